@@ -1,0 +1,55 @@
+// Builds one self-contained script per role with esbuild. Adding a role is one line
+// in `bundles`.
+import { build, type BuildOptions } from 'esbuild';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const distDir = join(projectRoot, 'dist');
+
+interface Bundle {
+  entry: string;
+  out: string;
+}
+
+export const bundles: Bundle[] = [
+  { entry: 'src/content/android-content.ts', out: 'android-content.js' },
+];
+
+/** Settings that a local build may override from the environment. */
+export function buildDefines(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return {
+    __TESSMO_API_URL__: JSON.stringify(env.TESSMO_API_URL ?? ''),
+    __TESSMO_DESKTOP_URL__: JSON.stringify(env.TESSMO_DESKTOP_URL ?? ''),
+  };
+}
+
+export function bundleOptions(entry: string, outfile: string): BuildOptions {
+  return {
+    entryPoints: [join(projectRoot, entry)],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome100', 'firefox100', 'safari15'],
+    define: buildDefines(),
+    legalComments: 'none',
+    logLevel: 'warning',
+  };
+}
+
+export async function buildAll(): Promise<void> {
+  mkdirSync(distDir, { recursive: true });
+  await Promise.all(bundles.map((b) => build(bundleOptions(b.entry, join(distDir, b.out)))));
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildAll().then(
+    () => console.log(`built ${bundles.map((b) => `dist/${b.out}`).join(', ')}`),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,73 @@
+// Element helpers: visibility, value-change announcement and field counts.
+
+export interface ClientRectLike {
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+  width?: number;
+  height?: number;
+}
+
+/** True when the element cannot be seen; the first test that holds decides. */
+export function isHiddenFromScreen(element: Element): boolean {
+  if ((element as HTMLElement).hidden) return true;
+  if (element.getAttribute('aria-hidden') === 'true') return true;
+  const style = getComputedStyle(element);
+  if (style.visibility === 'hidden' || style.display.includes('none') || style.opacity === '0') return true;
+  const r = element.getBoundingClientRect();
+  const d = element.ownerDocument.documentElement.getBoundingClientRect();
+  if (r.top + r.height < d.top) return true;
+  if (r.left > Math.max(d.right, d.width)) return true;
+  return r.width === 0 || r.height === 0;
+}
+
+/** True when a visible element inside carries "captcha" in its id. */
+export function hasCaptcha(element: Element): boolean {
+  for (const candidate of Array.from(element.querySelectorAll('[id*="captcha"]'))) {
+    if (!isHiddenFromScreen(candidate)) return true;
+  }
+  return false;
+}
+
+/** Announces a value set by the engine the way a typing user would. */
+export function triggerValueChange(element: HTMLElement): void {
+  element.dispatchEvent(new Event('input', { bubbles: true, cancelable: true }));
+  element.dispatchEvent(new Event('change', { bubbles: true, cancelable: true }));
+  element.dispatchEvent(new Event('keyup', { bubbles: true, cancelable: false }));
+  element.blur();
+}
+
+function visibleInputs(element: Element, accept: (type: string | null) => boolean): number {
+  let count = 0;
+  for (const input of Array.from(element.getElementsByTagName('input'))) {
+    const type = input.getAttribute('type');
+    if (accept(type === null ? null : type.toLowerCase()) && !isHiddenFromScreen(input)) count++;
+  }
+  return count;
+}
+
+export function passwordFieldsCount(element: Element): number {
+  return visibleInputs(element, (type) => type === 'password');
+}
+
+const notCounted = new Set(['hidden', 'checkbox', 'submit', 'button', 'password']);
+
+export function inputFieldsCount(element: Element): number {
+  return visibleInputs(element, (type) => type === null || !notCounted.has(type));
+}
+
+/** The element's offset parent when that is a division. */
+export function getOffsetDiv(element: HTMLElement): HTMLElement | null {
+  const parent = element.offsetParent as HTMLElement | null;
+  return parent && parent.tagName === 'DIV' ? parent : null;
+}
+
+/** Whether the element's rectangle meets `zone`; touching counts. */
+export function intersectWithClientRect(element: Element, zone: ClientRectLike): boolean {
+  return rectsIntersect(element.getBoundingClientRect(), zone);
+}
+
+export function rectsIntersect(r: ClientRectLike, zone: ClientRectLike): boolean {
+  return !(r.right < zone.left || r.left > zone.right || r.bottom < zone.top || r.top > zone.bottom);
+}

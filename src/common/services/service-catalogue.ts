@@ -1,0 +1,149 @@
+// The per-role service container. Every service is looked up by its key text, made at
+// its first lookup and kept for the life of the page; which implementation a key gives
+// depends on the role and platform markers in force when the catalogue is made.
+import { getExtensionPage, isAndroid, isChrome, isFirefox, isIOS, isSafari } from '../extensions/window';
+import { GeneralConfigServiceImpl, MobileConfigServiceImpl, type ConfigStorage } from './config';
+import { DefaultLogServiceImpl, SafariLogServiceImpl, type LogService } from './log';
+
+export const Services = {
+  ApiService: 'ApiService',
+  AppAwarenessService: 'AppAwarenessService',
+  AppBroadcaster: 'AppBroadcaster',
+  AppProxy: 'AppProxy',
+  AutoFill: 'AutoFill',
+  BackgroundBroadcaster: 'BackgroundBroadcaster',
+  Murnifier: 'Murnifier',
+  Browser: 'Browser',
+  Cache: 'Cache',
+  ContentBroadcaster: 'ContentBroadcaster',
+  ContentListener: 'ContentListener',
+  Intel: 'Intel',
+  Log: 'Log',
+  GeneralConfig: 'GeneralConfig',
+  PopupBroadcaster: 'PopupBroadcaster',
+  Receiver: 'Receiver',
+  Scoring: 'Scoring',
+  Scraping: 'Scraping',
+  SiteFixer: 'SiteFixer',
+  Trainer: 'Trainer',
+  UIHandler: 'UIHandler',
+  Vault: 'VaultService',
+  WSBroadcaster: 'WSBroadcaster',
+} as const;
+
+export type ServiceKey = (typeof Services)[keyof typeof Services];
+
+type Factory = () => unknown;
+
+export class ContainerImpl {
+  readonly services = new Map<string, unknown>();
+  readonly lazyServices = new Map<string, Factory>();
+
+  register(service: string, implementation: Factory, name?: string): void {
+    this.lazyServices.set(name ?? service, implementation);
+  }
+
+  resolve<T = unknown>(service: string, name?: string): T | undefined {
+    const key = name ?? service;
+    if (this.services.has(key)) return this.services.get(key) as T;
+    const factory = this.lazyServices.get(key);
+    if (!factory) return undefined;
+    const instance = factory();
+    // A factory that yields nothing is asked again next time.
+    if (instance !== undefined && instance !== null) this.services.set(key, instance);
+    return (instance ?? undefined) as T | undefined;
+  }
+}
+
+/** The platform flags a catalogue is made from. */
+export interface PlatformFlags {
+  android: boolean;
+  safari: boolean;
+  chrome: boolean;
+  firefox: boolean;
+}
+
+export function currentPlatform(): PlatformFlags {
+  return { android: isAndroid() || isIOS(), safari: isSafari(), chrome: isChrome(), firefox: isFirefox() };
+}
+
+function logFor(c: ContainerImpl, role: string, flags: PlatformFlags): void {
+  c.register(Services.Log, () => (flags.safari ? new SafariLogServiceImpl(role) : new DefaultLogServiceImpl(role)));
+}
+
+// Each catalogue lists its keys in a fixed order. Lines marked "pending" name services
+// whose units have not landed yet; until then the key finds nothing, which callers
+// already treat as "no such service".
+
+export class ContentCatalogue extends ContainerImpl {
+  constructor(flags: PlatformFlags = currentPlatform()) {
+    super();
+    logFor(this, 'content', flags);
+    // pending: Browser (Firefox, Chrome, Safari, else NodeBrowser)
+    if (flags.android) {
+      // pending: Intel -> MobileIntelServiceImpl
+      this.register(Services.GeneralConfig, () => new MobileConfigServiceImpl());
+    } else if (flags.chrome || flags.safari || flags.firefox) {
+      // pending: Intel -> IntelServiceImpl, Trainer -> TrainerServiceImpl
+      this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
+    } else {
+      // pending: Intel -> BasicIntelServiceImpl
+      this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
+    }
+    // pending: ApiService, AppBroadcaster, AutoFill, BackgroundBroadcaster, Murnifier, Cache,
+    // ContentListener, Receiver (ContentReceiverImpl), Scoring, Scraping, SiteFixer, Vault, UIHandler
+  }
+}
+
+export class BackgroundCatalogue extends ContainerImpl {
+  constructor(flags: PlatformFlags = currentPlatform()) {
+    super();
+    logFor(this, 'background', flags);
+    // pending: Browser, ApiService, AppProxy, AppBroadcaster, BackgroundBroadcaster (internal), Cache,
+    // ContentBroadcaster
+    this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
+    // pending: PopupBroadcaster, Receiver (BackgroundReceiverImpl), Vault, WSBroadcaster (WSClientMessenger)
+    // One object answers to both keys.
+    this.register(Services.AppAwarenessService, () => this.resolve(Services.WSBroadcaster));
+  }
+}
+
+export class PopupCatalogue extends ContainerImpl {
+  constructor(flags: PlatformFlags = currentPlatform()) {
+    super();
+    logFor(this, 'popup', flags);
+    // pending: Browser (Chrome: Firefox when Firefox, else Chrome; else Safari; else NodeBrowser),
+    // AppBroadcaster, BackgroundBroadcaster
+    this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
+    // pending: Receiver (PopupReceiverImpl), UIHandler
+  }
+}
+
+let current: { role: string | null; catalogue: ContainerImpl } | null = null;
+
+/** The catalogue of the current role, made at the first request. */
+export function getContainer(): ContainerImpl {
+  const role = getExtensionPage();
+  if (!current || current.role !== role) {
+    const catalogue =
+      role === 'popup' ? new PopupCatalogue() : role === 'content' ? new ContentCatalogue() : new BackgroundCatalogue();
+    current = { role, catalogue };
+  }
+  return current.catalogue;
+}
+
+export let container: ContainerImpl;
+export let log: LogService;
+
+/** Selects the catalogue and logger again once the role's markers are in place. */
+export function prepareContainer(): void {
+  container = getContainer();
+  log = container.resolve<LogService>(Services.Log) as LogService;
+}
+
+prepareContainer();
+
+/** Looks a collaborator up in the current role's container. */
+export function resolveService<T>(key: string): T {
+  return container.resolve<T>(key) as T;
+}

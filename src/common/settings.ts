@@ -1,0 +1,46 @@
+// Build settings: every value that differs between the product's builds lives here.
+// A local build may point the extension at stand-in servers through the environment
+// (TESSMO_API_URL, TESSMO_DESKTOP_URL), which `npm run build` bakes in; the defaults
+// are the product's.
+
+declare const __TESSMO_API_URL__: string | undefined;
+declare const __TESSMO_DESKTOP_URL__: string | undefined;
+
+function fromBuild(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+/** The product's web domain. */
+export const productDomain = 'tessmo.com';
+
+/** The product's own web sites: main site on "www", the bare domain, staging. */
+export const tessmoWebsites: readonly string[] = [
+  `https://www.${productDomain}`,
+  `https://${productDomain}`,
+  `https://staging.${productDomain}`,
+];
+
+/** Production runtime identifiers: Chrome, Safari (placeholder), Firefox. */
+export const prodRuntimeIds: readonly string[] = [
+  'hgpmcbjlkpbdjmemfnmnaoiofmmnhlnp',
+  'safari-prod-id',
+  'extension@tessmo.com',
+];
+
+/** Base URL of the product's web API (no trailing slash). */
+export const apiBaseUrl: string = fromBuild(
+  typeof __TESSMO_API_URL__ !== 'undefined' ? __TESSMO_API_URL__ : undefined,
+  `https://api.${productDomain}`,
+);
+
+/** Address of the desktop app's local WebSocket. */
+export const desktopUrl: string = fromBuild(
+  typeof __TESSMO_DESKTOP_URL__ !== 'undefined' ? __TESSMO_DESKTOP_URL__ : undefined,
+  'ws://localhost:8734',
+);
+
+/** Host of a chat widget whose elements carry a class that the scanner skips. */
+export const chatSiteHost = 'intercom.io';
+
+/** Host of the identity provider sign-in page repaired by the site fixer. */
+export const identitySignInHost = 'signin.aws.amazon.com';

@@ -1,0 +1,259 @@
+// The Android entry: injected by the Tessmo app into its web view. It binds the app's
+// host object (or a console mock), publishes `androidWrapper` for the app to call,
+// analyses the page 500 ms after load and reports forms and submitted logins.
+import { setPlatformMarker, setRoleMarker } from '../common/extensions/window';
+import { intersectWithClientRect } from '../common/extensions/htmlElement';
+import { getOriginUrl } from '../common/extensions/window';
+import {
+  PendingVaultItem,
+  SubmitType,
+  VaultItemType,
+  type FormInfo,
+  type SubmitRecord,
+  type VaultItem,
+} from '../common/models/models';
+import type { ConfigService } from '../common/services/config';
+import { crf_params } from '../common/services/matcher';
+import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+
+/** The app's native object, as the page sees it. Every call is synchronous. */
+export interface TessmoAndroidHost {
+  getWeights(): string;
+  getExceptions(): string;
+  onAnalyzedContent(text: string): void;
+  onFormInfoSubmit(text: string): void;
+  onTessmoLogin(): void;
+}
+
+// What the entry uses of the services it drives.
+interface AutoFillUse {
+  getFormInfos(forceLogin?: boolean): FormInfo[];
+  fillLoginItem(item: VaultItem, automatic?: boolean, field?: unknown): void;
+  fillCreditCardItem(item: VaultItem): void;
+  getVaultItemFromFormInfo(formInfo: FormInfo): VaultItem;
+}
+interface ContentListenerUse {
+  onFormInfoSubmit(handler: (formInfo: FormInfo) => void): void;
+  onContentAnalyzed(handler: (formInfos: FormInfo[]) => void): void;
+  start(): void;
+}
+interface IntelUse {
+  setWeights(weights: unknown, numFeatures: number): void;
+  setExceptions(exceptions: unknown): void;
+}
+interface ScoringUse {
+  getNumFeatures(): number;
+  resetWeights(callback?: () => void): void;
+}
+
+/** Stands in for the host when the page has no `TessmoAndroid`: answers from the built-in model. */
+export class AndroidMock implements TessmoAndroidHost {
+  getWeights(): string {
+    return JSON.stringify(crf_params);
+  }
+  getExceptions(): string {
+    return '[]';
+  }
+  onAnalyzedContent(): void {
+    console.log('onAnalyzedContent');
+  }
+  onFormInfoSubmit(): void {
+    console.log('onFormInfoSubmit');
+  }
+  onTessmoLogin(): void {
+    console.log('onTessmoLogin');
+  }
+}
+
+function parseJson(text: unknown, what: string): unknown {
+  try {
+    return JSON.parse(String(text));
+  } catch {
+    console.error(`tessmo: ${what} is not valid JSON`);
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The adapter the engine and the host both call. */
+export class AndroidAppWrapper {
+  constructor(
+    private readonly host: TessmoAndroidHost,
+    private readonly entry: AndroidEntry,
+  ) {}
+
+  getWeights(): unknown {
+    return parseJson(this.host.getWeights(), 'the weights answer');
+  }
+
+  getExceptions(): unknown {
+    return parseJson(this.host.getExceptions(), 'the exceptions answer');
+  }
+
+  onAnalyzedContent(text: string): void {
+    this.host.onAnalyzedContent(text);
+  }
+
+  onFormInfoSubmit(record: SubmitRecord): void {
+    this.host.onFormInfoSubmit(JSON.stringify(record));
+  }
+
+  onTessmoLogin(): void {
+    this.host.onTessmoLogin();
+  }
+
+  /** Called by the host with a vault item as JSON text. */
+  fillVaultItem(text: string): void {
+    try {
+      const item = parseJson(text, 'the vault item');
+      if (!isRecord(item) || !isRecord(item.metadata)) return;
+      const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+      if (!autoFill) return;
+      if (item.metadata.type === VaultItemType.LoginItem) {
+        autoFill.fillLoginItem(item as unknown as VaultItem, false, null);
+      } else if (item.metadata.type === VaultItemType.CreditCardItem) {
+        autoFill.fillCreditCardItem(item as unknown as VaultItem);
+      }
+    } catch (err) {
+      console.error('tessmo: fill failed', err);
+    }
+  }
+
+  /** Called by the host to run the analysis again. */
+  analyzeContent(): void {
+    this.entry.analyzeContent();
+  }
+}
+
+/** The vertical key the host's form list is ordered by. */
+function formTop(form: FormInfo): number {
+  const first = form.fieldInfos[0];
+  if (!first) return 0;
+  const element = first.field.htmlElement;
+  const documentRect = element.ownerDocument.documentElement.getBoundingClientRect();
+  return intersectWithClientRect(element, documentRect) ? element.getBoundingClientRect().top : 0;
+}
+
+export class AndroidEntry {
+  readonly androidAppService: TessmoAndroidHost;
+  readonly isMock: boolean;
+  alreadySetTessmoLogin = false;
+  readonly androidWrapper: AndroidAppWrapper;
+
+  constructor(host: TessmoAndroidHost | undefined) {
+    this.isMock = !host;
+    this.androidAppService = host ?? new AndroidMock();
+    this.androidWrapper = new AndroidAppWrapper(this.androidAppService, this);
+  }
+
+  analyzeContent(): void {
+    try {
+      const intel = container.resolve<IntelUse>(Services.Intel);
+      const scoring = container.resolve<ScoringUse>(Services.Scoring);
+      const answer = this.androidWrapper.getWeights();
+      const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
+      const exceptions = this.androidWrapper.getExceptions();
+      if (intel && scoring) {
+        intel.setWeights(weights, scoring.getNumFeatures());
+        intel.setExceptions(Array.isArray(exceptions) ? exceptions : []);
+        scoring.resetWeights(() => this.startListening());
+      } else {
+        this.startListening();
+      }
+    } catch (err) {
+      console.error('tessmo: analysis failed', err);
+    }
+  }
+
+  private startListening(): void {
+    const listener = container.resolve<ContentListenerUse>(Services.ContentListener);
+    if (!listener) {
+      // Without a watcher there is nothing to report but the empty list.
+      this.onContentAnalyzed();
+      return;
+    }
+    listener.onFormInfoSubmit((formInfo) => this.onFormInfoSubmit(formInfo));
+    listener.onContentAnalyzed(() => this.onContentAnalyzed());
+    listener.start();
+  }
+
+  onContentAnalyzed(): void {
+    const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+    const forms = autoFill ? autoFill.getFormInfos(false) : [];
+    if (forms.length === 0) {
+      this.androidWrapper.onAnalyzedContent('[]');
+      return;
+    }
+    // Stable sort in place: the autofill service's list takes the same order.
+    const keyed = forms.map((form, index) => ({ form, index, key: formTop(form) }));
+    keyed.sort((a, b) => a.key - b.key || a.index - b.index);
+    keyed.forEach((entry, i) => (forms[i] = entry.form));
+    this.androidWrapper.onAnalyzedContent(JSON.stringify(forms.map((form) => form.getExportableObj())));
+  }
+
+  onFormInfoSubmit(formInfo: FormInfo): void {
+    console.log('onFormInfoSubmit');
+    if (formInfo.formDescription.vaultItemType !== VaultItemType.LoginItem) return;
+    const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+    if (!autoFill) return;
+    const item = autoFill.getVaultItemFromFormInfo(formInfo);
+    if (!item.changed) {
+      console.info("vaultitem didn't change");
+      return;
+    }
+    const username = formInfo.fieldInfos.find((info) => info.fieldDescription.name === 'username');
+    const password = formInfo.fieldInfos.find((info) => info.fieldDescription.name === 'password');
+    if (username && password) console.info('both username and password field are present');
+    const pending = new PendingVaultItem(item, getOriginUrl());
+    const metadata = isRecord(item.metadata) ? item.metadata : {};
+    const hasUsername = typeof metadata.username === 'string' && metadata.username !== '';
+    const content = isRecord(item.content) ? item.content : undefined;
+    const hasPassword = !!content && typeof content.password === 'string' && content.password !== '';
+    let type: SubmitType | undefined;
+    if (username && password) type = hasPassword && hasUsername ? SubmitType.full : undefined;
+    else if (username) type = hasUsername ? SubmitType.pending : undefined;
+    else if (password) type = hasPassword ? SubmitType.pending : undefined;
+    if (type === undefined) {
+      console.info("didn't do anything with vaultitem, is it a mistake?");
+      return;
+    }
+    this.androidWrapper.onFormInfoSubmit({ type, pendingVaultItem: pending });
+  }
+
+  /** Hooks the device-login button of the product's own web site, once per page load. */
+  checkTessmoLogin(): void {
+    const config = container.resolve<ConfigService>(Services.GeneralConfig);
+    if (!config || !config.isTessmoWebsite() || this.alreadySetTessmoLogin) return;
+    const button = document.getElementById('deviceLoginBtn');
+    if (!button) return;
+    this.alreadySetTessmoLogin = true;
+    button.onclick = () => this.androidWrapper.onTessmoLogin();
+  }
+}
+
+/** Starts the engine in this page. */
+export function startAndroidEntry(): AndroidEntry {
+  setRoleMarker('content');
+  setPlatformMarker('android');
+  prepareContainer();
+  container.resolve(Services.AutoFill);
+  container.resolve(Services.ContentListener);
+  container.resolve(Services.GeneralConfig);
+  const globals = globalThis as unknown as { TessmoAndroid?: TessmoAndroidHost; androidWrapper?: AndroidAppWrapper };
+  const entry = new AndroidEntry(globals.TessmoAndroid);
+  globals.androidWrapper = entry.androidWrapper;
+  setTimeout(() => {
+    entry.analyzeContent();
+    try {
+      entry.checkTessmoLogin();
+    } catch (err) {
+      console.error('tessmo: device-login hook failed', err);
+    }
+  }, 500);
+  return entry;
+}
+
+startAndroidEntry();
