@@ -5,14 +5,14 @@ const globals = globalThis as unknown as Globals;
 
 export type ExtensionPage = 'background' | 'content' | 'popup';
 
-const roleMarkers: Record<ExtensionPage, string> = {
+export const roleMarkers: Record<ExtensionPage, string> = {
   background: 'TESSMO_BACKGROUND_PAGE',
   content: 'TESSMO_CONTENT_PAGE',
   popup: 'TESSMO_POPUP_PAGE',
 };
 
 export type HostPlatform = 'android' | 'ios';
-const platformMarkers: Record<HostPlatform, string> = { android: 'TESSMO_ANDROID', ios: 'TESSMO_IOS' };
+export const platformMarkers: Record<HostPlatform, string> = { android: 'TESSMO_ANDROID', ios: 'TESSMO_IOS' };
 
 /** Marks the role of this page; the role's entry calls it before anything else. */
 export function setRoleMarker(role: ExtensionPage): void {
