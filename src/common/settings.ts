@@ -44,3 +44,6 @@ export const chatSiteHost = 'intercom.io';
 
 /** Host of the identity provider sign-in page repaired by the site fixer. */
 export const identitySignInHost = 'signin.aws.amazon.com';
+
+/** Web domains of the single-sign-on providers whose frames the engine leaves alone. */
+export const ssoProviderDomains: readonly string[] = ['accounts.google.com', 'twitter.com', 'facebook.com'];

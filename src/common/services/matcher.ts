@@ -1,8 +1,286 @@
-// Placeholder until the classification vocabulary lands: the built-in model is empty.
+// The classification vocabulary: the attribute lists that make up an element's text,
+// the word lists, the groups and combined lists that become features, and the built-in
+// CRF model. The order of every list is part of the model: element k of a feature
+// vector meets row k of the weights, so a reordered or edited list needs new weights.
+
+/** The CRF parameter object, built-in or supplied by the host. */
 export interface CRFParams {
+  /** F rows (one per feature) of K columns (one per class). */
   weights: number[][];
+  /** K class labels, "form:role" or "other:other". */
   classes: string[];
+  /** K by K; entry [i][j] scores class i followed by class j. */
   transition_probs: number[][];
 }
 
-export const crf_params: CRFParams = { weights: [], classes: [], transition_probs: [] };
+/** Patterns of one word list; searched for, case-insensitively. */
+export type WordList = readonly string[];
+/** One or more word lists joined end to end: one feature. */
+export type WordGroup = readonly string[];
+/** An ordered list of groups: one feature per group, in list order. */
+export type CombinedList = readonly WordGroup[];
+
+// Property lists -------------------------------------------------------------------
+
+export const properties_all: readonly string[] = [
+  'action',
+  'id',
+  'name',
+  'value',
+  'submit',
+  'textContent',
+  'ng-model',
+  'data-pt-name',
+  'placeholder',
+  'title',
+  'aria-label',
+  'class',
+  'className',
+  'data-qa',
+  'autocomplete',
+];
+
+export const properties_form: readonly string[] = ['id', 'name', 'action', 'class', 'innerText'];
+
+export const properties_other: readonly string[] = [
+  'id',
+  'name',
+  'value',
+  'title',
+  'textContent',
+  'data-pt-name',
+  'ng-model',
+  'innerText',
+];
+
+// Word lists -------------------------------------------------------------------------
+
+export const word_2fa: WordList = ['2fa', 'two factor', 'otp', 'yubikey', 'validation code'];
+export const word_account: WordList = ['account', 'compte'];
+export const word_card: WordList = ['credit[\\- _]?card', 'card'];
+export const word_cc_number: WordList = ['cc[\\- _]?n'];
+export const word_confirm: WordList = ['confirm', 'reenter'];
+export const word_continue: WordList = ['continue', 'next', 'næste', 'prosseguir'];
+export const word_create: WordList = ['create', ' new ', 'novo', 'nouveau', 'cria'];
+export const word_cvc: WordList = ['security[\\- _]?code', 'cv(c|v|n|d)', 'csv'];
+export const word_date: WordList = ['date'];
+export const word_email: WordList = ['e[-_]?mail', 'correio electrónico', 'correo-e'];
+export const word_expiry: WordList = ['expiry', 'expiration', 'exp'];
+export const word_first_name: WordList = ['first[\\- _]?name'];
+export const word_forget: WordList = ['forg(e|o)t', 'remind', 'priminimas', 'priminti', 'esqueceu'];
+export const word_holder: WordList = ['holder'];
+export const word_join: WordList = ['join'];
+export const word_last_name: WordList = ['last[\\- _]?name'];
+export const word_login: WordList = ['log[\\- _]?in', 'log[\\- _]?(0|o)n', 'prihlásiť', 'anmelden'];
+export const word_month: WordList = ['month', 'mm'];
+export const word_name: WordList = ['name'];
+export const word_newsletter: WordList = ['newsletter', 'email list', 'mailing list', 'mailing', 'scoop'];
+export const word_number: WordList = ['number'];
+export const word_password: WordList = [
+  'password',
+  'pass',
+  'passwd',
+  'pin',
+  'contrasinal',
+  'mot de passe',
+  'slaptazod',
+  'senha',
+];
+export const word_password_question: WordList = ['password?'];
+export const word_payment: WordList = ['payment'];
+export const word_payment_service: WordList = ['visa', 'mastercard', 'master card', 'american express', 'amex'];
+export const word_phone: WordList = ['phone'];
+export const word_privacy: WordList = ['privacy', 'terms'];
+export const word_recipient: WordList = ['recipient'];
+export const word_register: WordList = ['register', 'reg(?!ion)', 'registra'];
+export const word_remember: WordList = ['remember'];
+export const word_reset: WordList = ['reset'];
+export const word_search: WordList = ['search', 'look(up)?', 'filter'];
+export const word_send: WordList = ['send', 'enviar'];
+export const word_sender: WordList = ['sender'];
+export const word_signin: WordList = ['^(?:(?!design[\\- _]?in).)*sign[\\- _]?in'];
+export const word_signup: WordList = ['sign[\\- _]?up'];
+export const word_subject: WordList = ['subject'];
+export const word_submit: WordList = ['submit'];
+export const word_subscribe: WordList = ['subscribe', 'subscription'];
+export const word_type: WordList = ['type'];
+export const word_username: WordList = ['username', 'user', 'pseudo', 'usuario'];
+export const word_year: WordList = ['year', 'yy'];
+export const word_yet: WordList = ['yet'];
+
+// Joined groups ----------------------------------------------------------------------
+
+const join = (...lists: WordList[]): WordGroup => lists.flat();
+
+export const words_auth_login: WordGroup = join(word_login, word_signin);
+export const words_auth_signup: WordGroup = join(word_create, word_signup, word_register);
+export const words_names: WordGroup = join(word_first_name, word_last_name);
+
+// Combined lists ---------------------------------------------------------------------
+
+/** The field's own text: 28 features. */
+export const words_all: CombinedList = [
+  word_name,
+  word_first_name,
+  word_last_name,
+  join(word_email, word_username),
+  words_auth_login,
+  words_auth_signup,
+  word_2fa,
+  word_account,
+  word_card,
+  word_cc_number,
+  word_confirm,
+  word_continue,
+  word_date,
+  word_cvc,
+  word_expiry,
+  word_forget,
+  word_reset,
+  word_join,
+  word_month,
+  word_newsletter,
+  word_number,
+  word_payment_service,
+  word_password,
+  word_password_question,
+  word_phone,
+  join(word_recipient, word_search, word_send, word_sender, word_subject),
+  word_subscribe,
+  word_year,
+];
+
+/** The container's text: 16 features. */
+export const form_words: CombinedList = [
+  words_auth_login,
+  words_auth_signup,
+  word_newsletter,
+  word_subscribe,
+  word_2fa,
+  word_forget,
+  word_reset,
+  word_join,
+  word_password,
+  word_password_question,
+  word_privacy,
+  word_remember,
+  word_search,
+  word_send,
+  word_card,
+  word_payment,
+];
+
+/** The text around the field: 16 features. */
+export const surrounding_words: CombinedList = [
+  words_names,
+  join(word_email, word_username),
+  words_auth_login,
+  words_auth_signup,
+  word_forget,
+  word_reset,
+  word_join,
+  word_newsletter,
+  word_password,
+  word_password_question,
+  word_privacy,
+  word_remember,
+  word_search,
+  word_send,
+  word_subscribe,
+  word_2fa,
+];
+
+/** The page address: 13 features. */
+export const url_words: CombinedList = [
+  words_auth_login,
+  words_auth_signup,
+  word_forget,
+  word_reset,
+  word_join,
+  word_newsletter,
+  word_password,
+  word_password_question,
+  word_privacy,
+  word_remember,
+  word_search,
+  word_subscribe,
+  word_2fa,
+];
+
+/** Scores candidate user-name fields of the forced login search; not part of the vector. */
+export const manual_words_login: CombinedList = [word_username, word_email, words_auth_login, word_account];
+
+// Lists that no feature reads.
+
+export const auth_other_words: CombinedList = [
+  word_account,
+  word_confirm,
+  word_email,
+  word_2fa,
+  word_newsletter,
+  words_auth_login,
+  words_auth_signup,
+  join(words_names, word_phone, word_date, word_recipient, word_search, word_sender, word_subject),
+];
+
+export const cc_words: CombinedList = [
+  word_account,
+  word_card,
+  word_cc_number,
+  word_cvc,
+  word_date,
+  word_email,
+  word_expiry,
+  word_first_name,
+  word_last_name,
+  word_month,
+  word_name,
+  word_number,
+  word_payment,
+  word_payment_service,
+  word_phone,
+  word_type,
+  word_username,
+  word_year,
+];
+
+export const sso_providers: readonly string[] = ['google', 'twitter', 'facebook'];
+
+/** Web domains of the single-sign-on providers above. */
+export { ssoProviderDomains as frame_exceptions } from '../settings';
+
+export const login_exception_list: never[] = [];
+export const signup_exception_list: never[] = [];
+
+// Matching ---------------------------------------------------------------------------
+
+const compiled = new Map<string, RegExp | null>();
+
+/**
+ * The compiled form of one pattern, made once. Case-insensitive; no "m" or "s" flag, so
+ * "^" is the start of the whole text and "." stops at line breaks. A pattern that does
+ * not compile finds nothing.
+ */
+export function compilePattern(pattern: string): RegExp | null {
+  let regex = compiled.get(pattern);
+  if (regex === undefined) {
+    try {
+      regex = new RegExp(pattern, 'i');
+    } catch {
+      regex = null;
+    }
+    compiled.set(pattern, regex);
+  }
+  return regex;
+}
+
+/** Whether any pattern of the group is found anywhere in the text. */
+export function groupMatches(text: string, group: WordGroup): boolean {
+  for (const pattern of group) {
+    const regex = compilePattern(pattern);
+    if (regex && regex.test(text)) return true;
+  }
+  return false;
+}
+
+export { crf_params } from './crf-params';
