@@ -4,6 +4,17 @@
 import { getExtensionPage, isAndroid, isChrome, isFirefox, isIOS, isSafari } from '../extensions/window';
 import { GeneralConfigServiceImpl, MobileConfigServiceImpl, type ConfigStorage } from './config';
 import { DefaultLogServiceImpl, SafariLogServiceImpl, type LogService } from './log';
+import { ChromeBrowser } from './browser/chrome-browser';
+import { FirefoxBrowser } from './browser/firefox-browser';
+import { NodeBrowser } from './browser/node-browser';
+import {
+  AppBroadcasterImpl,
+  BackgroundBroadcasterImpl,
+  BackgroundInternalBroadcasterImpl,
+  ContentBroadcasterImpl,
+  PopupBroadcasterImpl,
+} from './messenger/broadcasters';
+import { BackgroundReceiverImpl, ContentReceiverImpl, PopupReceiverImpl } from './messenger/receivers';
 
 export const Services = {
   ApiService: 'ApiService',
@@ -71,6 +82,16 @@ function logFor(c: ContainerImpl, role: string, flags: PlatformFlags): void {
   c.register(Services.Log, () => (flags.safari ? new SafariLogServiceImpl(role) : new DefaultLogServiceImpl(role)));
 }
 
+// Content and background test the user agent first; the popup tests the runtime first.
+function browserFor(c: ContainerImpl, flags: PlatformFlags, runtimeFirst = false): void {
+  c.register(Services.Browser, () => {
+    if (runtimeFirst ? flags.chrome && flags.firefox : flags.firefox) return new FirefoxBrowser();
+    if (flags.chrome) return new ChromeBrowser();
+    // pending: Safari -> SafariBrowser (given the Log service)
+    return new NodeBrowser();
+  });
+}
+
 // Each catalogue lists its keys in a fixed order. Lines marked "pending" name services
 // whose units have not landed yet; until then the key finds nothing, which callers
 // already treat as "no such service".
@@ -79,7 +100,7 @@ export class ContentCatalogue extends ContainerImpl {
   constructor(flags: PlatformFlags = currentPlatform()) {
     super();
     logFor(this, 'content', flags);
-    // pending: Browser (Firefox, Chrome, Safari, else NodeBrowser)
+    browserFor(this, flags);
     if (flags.android) {
       // pending: Intel -> MobileIntelServiceImpl
       this.register(Services.GeneralConfig, () => new MobileConfigServiceImpl());
@@ -90,8 +111,13 @@ export class ContentCatalogue extends ContainerImpl {
       // pending: Intel -> BasicIntelServiceImpl
       this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
     }
-    // pending: ApiService, AppBroadcaster, AutoFill, BackgroundBroadcaster, Murnifier, Cache,
-    // ContentListener, Receiver (ContentReceiverImpl), Scoring, Scraping, SiteFixer, Vault, UIHandler
+    // pending: ApiService
+    this.register(Services.AppBroadcaster, () => new AppBroadcasterImpl());
+    // pending: AutoFill
+    this.register(Services.BackgroundBroadcaster, () => new BackgroundBroadcasterImpl());
+    // pending: Murnifier, Cache, ContentListener
+    this.register(Services.Receiver, () => new ContentReceiverImpl());
+    // pending: Scoring, Scraping, SiteFixer, Vault, UIHandler
   }
 }
 
@@ -99,10 +125,16 @@ export class BackgroundCatalogue extends ContainerImpl {
   constructor(flags: PlatformFlags = currentPlatform()) {
     super();
     logFor(this, 'background', flags);
-    // pending: Browser, ApiService, AppProxy, AppBroadcaster, BackgroundBroadcaster (internal), Cache,
-    // ContentBroadcaster
+    browserFor(this, flags);
+    // pending: ApiService, AppProxy
+    this.register(Services.AppBroadcaster, () => new AppBroadcasterImpl());
+    this.register(Services.BackgroundBroadcaster, () => new BackgroundInternalBroadcasterImpl());
+    // pending: Cache
+    this.register(Services.ContentBroadcaster, () => new ContentBroadcasterImpl());
     this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
-    // pending: PopupBroadcaster, Receiver (BackgroundReceiverImpl), Vault, WSBroadcaster (WSClientMessenger)
+    this.register(Services.PopupBroadcaster, () => new PopupBroadcasterImpl());
+    this.register(Services.Receiver, () => new BackgroundReceiverImpl());
+    // pending: Vault, WSBroadcaster (WSClientMessenger)
     // One object answers to both keys.
     this.register(Services.AppAwarenessService, () => this.resolve(Services.WSBroadcaster));
   }
@@ -112,10 +144,12 @@ export class PopupCatalogue extends ContainerImpl {
   constructor(flags: PlatformFlags = currentPlatform()) {
     super();
     logFor(this, 'popup', flags);
-    // pending: Browser (Chrome: Firefox when Firefox, else Chrome; else Safari; else NodeBrowser),
-    // AppBroadcaster, BackgroundBroadcaster
+    browserFor(this, flags, true);
+    this.register(Services.AppBroadcaster, () => new AppBroadcasterImpl());
+    this.register(Services.BackgroundBroadcaster, () => new BackgroundBroadcasterImpl());
     this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
-    // pending: Receiver (PopupReceiverImpl), UIHandler
+    this.register(Services.Receiver, () => new PopupReceiverImpl());
+    // pending: UIHandler
   }
 }
 

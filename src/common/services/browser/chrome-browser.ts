@@ -1,0 +1,283 @@
+// The browser service on Chrome's extension runtime (callback-style services).
+import type { Message } from '../../models/models';
+import { prodRuntimeIds } from '../../settings';
+import { BasePostingBrowser } from './base-posting-browser';
+import { ChromeBrowserWindow } from './browser-window';
+import { chromeApi, lastErrorOf, type ChromeApi, type ExtTab, type ExtWindow } from './extension-api';
+import { ChromeBrowserMessageSender } from './message-sender';
+import { ChromeTab } from './tab';
+import { BrowserName, Platform, type BrowserWindow, type MessageListener, type Tab } from './types';
+
+/** The calling page's own window as a browser window (for pages without the windows service). */
+export function ownWindow(): ExtWindow | undefined {
+  if (typeof window === 'undefined') return undefined;
+  return { left: window.screenX, top: window.screenY, width: window.outerWidth, height: window.outerHeight };
+}
+
+export class ChromeBrowser extends BasePostingBrowser {
+  private readonly commandCallbacks = new Map<string, (() => void)[]>();
+
+  constructor(protected readonly api: ChromeApi | undefined = chromeApi()) {
+    super();
+    try {
+      this.api?.commands?.onCommand?.addListener((command: string) => {
+        for (const callback of this.commandCallbacks.get(command) ?? []) {
+          try {
+            callback();
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      });
+    } catch {
+      // No keyboard commands in this page.
+    }
+  }
+
+  /** The platform's own extension interface. */
+  getTabManager(): ChromeApi | undefined {
+    return this.api;
+  }
+
+  getPlatform(): Platform {
+    const platform = typeof navigator !== 'undefined' && typeof navigator.platform === 'string' ? navigator.platform : '';
+    if (platform.includes('MacIntel')) return Platform.MacOS;
+    return Platform.Windows;
+  }
+
+  getName(): BrowserName {
+    return BrowserName.Chrome;
+  }
+
+  isBackgroundProcess(): boolean {
+    try {
+      const getBackgroundPage = this.api?.extension?.getBackgroundPage;
+      if (typeof getBackgroundPage === 'function' && typeof window !== 'undefined') {
+        const page = getBackgroundPage.call(this.api?.extension);
+        if (page) return page === window;
+      }
+    } catch {
+      // Not reachable from this page.
+    }
+    // A background that runs as a service worker has no window of its own.
+    const scope = (globalThis as { ServiceWorkerGlobalScope?: new () => unknown }).ServiceWorkerGlobalScope;
+    return typeof window === 'undefined' && typeof scope === 'function' && globalThis instanceof scope;
+  }
+
+  protected wrapTab(tab: ExtTab): Tab {
+    return new ChromeTab(tab, this.api);
+  }
+
+  protected hiddenTabPrefix(): string {
+    return 'chrome://';
+  }
+
+  protected queryTabs(query: Parameters<NonNullable<ChromeApi['tabs']>['query']>[0], callback: (tabs: ExtTab[]) => void): void {
+    const tabs = this.api?.tabs;
+    if (!tabs) return;
+    try {
+      tabs.query(query, (found) => {
+        if (lastErrorOf(this.api) !== undefined || !Array.isArray(found)) {
+          callback([]);
+          return;
+        }
+        callback(found);
+      });
+    } catch {
+      // The runtime went away (the extension was reloaded).
+    }
+  }
+
+  getTabs(callback: (tabs: Tab[]) => void): void {
+    const hidden = this.hiddenTabPrefix();
+    this.queryTabs({}, (tabs) => callback(tabs.filter((t) => !(t.url ?? '').startsWith(hidden)).map((t) => this.wrapTab(t))));
+  }
+
+  getActiveTabs(callback: (tabs: Tab[]) => void): void {
+    this.queryTabs({ highlighted: true, currentWindow: true }, (tabs) => callback(tabs.map((t) => this.wrapTab(t))));
+  }
+
+  getSelectedTab(callback: (tab: Tab | undefined) => void): void {
+    this.queryTabs({ active: true, currentWindow: true }, (tabs) => callback(tabs.length > 0 ? this.wrapTab(tabs[0]) : undefined));
+  }
+
+  createTab(url: string, callback?: (tab: Tab) => void): void {
+    try {
+      this.api?.tabs?.create({ url }, (tab) => {
+        if (lastErrorOf(this.api) !== undefined || !tab) return;
+        callback?.(this.wrapTab(tab));
+      });
+    } catch {
+      // No tab could be opened.
+    }
+  }
+
+  closeTab(tab: Tab): void {
+    const id = tab.getId();
+    if (id === undefined) return;
+    try {
+      this.api?.tabs?.remove(id, () => void lastErrorOf(this.api));
+    } catch {
+      // Already gone.
+    }
+  }
+
+  reloadTab(tab: Tab): void {
+    const id = tab.getId();
+    if (id === undefined) return;
+    try {
+      this.api?.tabs?.reload(id, {}, () => void lastErrorOf(this.api));
+    } catch {
+      // Already gone.
+    }
+  }
+
+  getResourcePath(url: string): string {
+    try {
+      const getURL = this.api?.runtime?.getURL ?? this.api?.extension?.getURL;
+      if (typeof getURL === 'function') return getURL(url);
+    } catch {
+      // The runtime went away.
+    }
+    return url;
+  }
+
+  getCurrentWindow(callback: (window: BrowserWindow) => void): void {
+    const windows = this.api?.windows;
+    if (!windows) {
+      // Content scripts have no windows service: the page's own window stands in.
+      const own = ownWindow();
+      if (own) callback(new ChromeBrowserWindow(own));
+      return;
+    }
+    try {
+      windows.getCurrent((win) => {
+        if (lastErrorOf(this.api) !== undefined || !win) return;
+        callback(new ChromeBrowserWindow(win));
+      });
+    } catch {
+      // The runtime went away.
+    }
+  }
+
+  sendMessage(message: Message, responseCallback?: (response: any) => void): void {
+    try {
+      // A callback is always given, so that a message nobody takes fails quietly.
+      this.api?.runtime.sendMessage(message, (response) => {
+        lastErrorOf(this.api);
+        responseCallback?.(response);
+      });
+    } catch {
+      // The extension was reloaded under this page; nobody can answer any more.
+    }
+  }
+
+  sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: any) => void): void {
+    try {
+      this.api?.tabs?.sendMessage(tabId, message, (response) => {
+        lastErrorOf(this.api);
+        responseCallback?.(response);
+      });
+    } catch {
+      // No such tab, or the runtime went away.
+    }
+  }
+
+  register(callback: MessageListener): void {
+    try {
+      this.api?.runtime.onMessage.addListener((message, sender, sendResponse) => {
+        try {
+          callback(message, new ChromeBrowserMessageSender(sender, (tab) => this.wrapTab(tab)), sendResponse);
+        } catch (err) {
+          console.error(err);
+        }
+        // Keeps the responder valid after this listener returned.
+        return true;
+      });
+    } catch {
+      // No messaging in this page.
+    }
+  }
+
+  storageGet(key: string, callback: (value: any) => void): void {
+    const local = this.api?.storage?.local;
+    if (!local) return;
+    try {
+      local.get(key, (items) => {
+        if (lastErrorOf(this.api) !== undefined || !items || typeof items !== 'object') {
+          callback(undefined);
+          return;
+        }
+        callback(Object.prototype.hasOwnProperty.call(items, key) ? items[key] : undefined);
+      });
+    } catch {
+      // The runtime went away.
+    }
+  }
+
+  storageSet(key: string, data: unknown, callback?: () => void): void {
+    try {
+      this.api?.storage?.local.set({ [key]: data }, () => {
+        lastErrorOf(this.api);
+        callback?.();
+      });
+    } catch {
+      // The runtime went away.
+    }
+  }
+
+  storageRemove(key: string): void {
+    try {
+      this.api?.storage?.local.remove(key, () => void lastErrorOf(this.api));
+    } catch {
+      // The runtime went away.
+    }
+  }
+
+  registerForBrowserCommand(command: string, callback: () => void): void {
+    const list = this.commandCallbacks.get(command) ?? [];
+    if (!list.includes(callback)) list.push(callback);
+    this.commandCallbacks.set(command, list);
+  }
+
+  disableAutofill(): void {
+    const services = this.api?.privacy?.services;
+    try {
+      services?.autofillEnabled?.set({ value: false }, () => void lastErrorOf(this.api));
+    } catch {
+      // Not allowed here.
+    }
+    try {
+      services?.passwordSavingEnabled?.set({ value: false }, () => void lastErrorOf(this.api));
+    } catch {
+      // Not allowed here.
+    }
+  }
+
+  protected productionRuntimeId(): string {
+    return prodRuntimeIds[0];
+  }
+
+  protected runtimeIdWarning(): string {
+    return "WARNING CHROME RUNTIME ID isn't the production one";
+  }
+
+  getRuntimeId(): string {
+    let id = '';
+    try {
+      id = this.api?.runtime?.id ?? '';
+    } catch {
+      id = '';
+    }
+    if (id !== this.productionRuntimeId()) console.warn(this.runtimeIdWarning());
+    return id;
+  }
+
+  onInstalled(callback: (details?: unknown) => void): void {
+    try {
+      this.api?.runtime?.onInstalled?.addListener(callback);
+    } catch {
+      // No install events in this page.
+    }
+  }
+}
