@@ -4,6 +4,8 @@
 import { getExtensionPage, isAndroid, isChrome, isFirefox, isIOS, isSafari } from '../extensions/window';
 import { GeneralConfigServiceImpl, MobileConfigServiceImpl, type ConfigStorage } from './config';
 import { DefaultLogServiceImpl, SafariLogServiceImpl, type LogService } from './log';
+import { AutoFillImpl } from './autofill';
+import { ContentListenerServiceImpl } from './content-listener';
 import { ChromeBrowser } from './browser/chrome-browser';
 import { FirefoxBrowser } from './browser/firefox-browser';
 import { NodeBrowser } from './browser/node-browser';
@@ -113,9 +115,10 @@ export class ContentCatalogue extends ContainerImpl {
     }
     // pending: ApiService
     this.register(Services.AppBroadcaster, () => new AppBroadcasterImpl());
-    // pending: AutoFill
+    this.register(Services.AutoFill, () => new AutoFillImpl());
     this.register(Services.BackgroundBroadcaster, () => new BackgroundBroadcasterImpl());
-    // pending: Murnifier, Cache, ContentListener
+    // pending: Murnifier, Cache
+    this.register(Services.ContentListener, () => new ContentListenerServiceImpl());
     this.register(Services.Receiver, () => new ContentReceiverImpl());
     // pending: Scoring, Scraping, SiteFixer, Vault, UIHandler
   }

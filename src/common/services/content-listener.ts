@@ -1,0 +1,189 @@
+// The page watcher: scans the page when started, re-checks it on a timer whose period
+// grows with the number of fields, rescans only when the field list changed, and hooks
+// the events that submit a login-type form.
+import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
+import { log, resolveService, Services } from './service-catalogue';
+
+/** What the watcher uses of the scraping service. */
+export interface ListenerScraping {
+  clearFields(): void;
+  getAllFields(): Field[];
+}
+
+/** What the watcher uses of the autofill service. */
+export interface ListenerAutoFill {
+  clearFormInfos(): void;
+  getFormInfos(forcedLogin?: boolean): FormInfo[];
+}
+
+export type FormSubmitHandler = (formInfo: FormInfo) => void;
+export type FormsDetectedHandler = (formInfos: FormInfo[]) => void;
+
+export interface ContentListenerService {
+  onContentAnalyzed(handler: FormsDetectedHandler): void;
+  onFormInfoSubmit(handler: FormSubmitHandler): void;
+  start(): void;
+  shouldGetPageInfo(): boolean;
+  getPageInfo(): void;
+  triggerSubmit(formInfo: FormInfo): void;
+  triggerContentAnalyzed(formInfos: FormInfo[]): void;
+}
+
+/** Watching stops once the page holds more fields than this. */
+export const maxWatchedFields = 80;
+
+/** Submit triggers closer together than this count as one burst. */
+export const submitWindowMs = 1000;
+
+/** Seconds between change checks for a page with `count` fields. */
+export function watchPeriod(count: number): number {
+  const period = count < 100 ? Math.log10(count) : Math.log2(count);
+  // log10(0) is -Infinity; everything below a second becomes a second.
+  return Number.isFinite(period) && period >= 1 ? period : 1;
+}
+
+/** Distance between the positions the change check compares. */
+export function sampleStride(length: number): number {
+  return length > 0 ? Math.max(1, Math.floor(Math.log2(length))) : 1;
+}
+
+/** Whether the field list changed: its length, or the element identity at a sampled position. */
+export function fieldsChanged(previous: readonly Field[], current: readonly Field[]): boolean {
+  if (previous.length !== current.length) return true;
+  const stride = sampleStride(current.length);
+  for (let i = 0; i < current.length; i += stride) {
+    if (previous[i]?.htmlElement !== current[i]?.htmlElement) return true;
+  }
+  return false;
+}
+
+function isLoginKind(formInfo: FormInfo): boolean {
+  return formInfo.formDescription?.vaultItemType === VaultItemType.LoginItem;
+}
+
+export class ContentListenerServiceImpl implements ContentListenerService {
+  readonly formHandlers: FormSubmitHandler[] = [];
+  readonly formDetectedHandlers: FormsDetectedHandler[] = [];
+  formInfos: FormInfo[] = [];
+  fields: Field[] = [];
+  lastFormInfoTrigger: { date: number; formInfo: FormInfo } | null = null;
+
+  // One handler object each for the service's life, so re-adding never doubles it.
+  readonly onSubmitFormInfo = (event: Event): void => this.onElementEvent(event);
+  readonly onKeyPressFormInfo = (event: Event): void => {
+    const key = event as KeyboardEvent;
+    if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
+  };
+
+  constructor(private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping)) {}
+
+  onContentAnalyzed(handler: FormsDetectedHandler): void {
+    if (typeof handler === 'function') this.formDetectedHandlers.push(handler);
+  }
+
+  onFormInfoSubmit(handler: FormSubmitHandler): void {
+    if (typeof handler === 'function') this.formHandlers.push(handler);
+  }
+
+  start(): void {
+    this.shouldGetPageInfo();
+    this.getPageInfo();
+    const periodMs = watchPeriod(this.fields.length) * 1000;
+    const timer: ReturnType<typeof setInterval> = setInterval(() => {
+      try {
+        if (this.fields.length > maxWatchedFields) {
+          log?.info('clearing content listener timeout (too many fields)');
+          clearInterval(timer);
+        }
+        if (this.shouldGetPageInfo()) this.getPageInfo();
+      } catch (err) {
+        log?.error(err);
+      }
+    }, periodMs);
+  }
+
+  shouldGetPageInfo(): boolean {
+    if (!this.scraping) return false;
+    try {
+      this.scraping.clearFields();
+      const current = this.scraping.getAllFields() ?? [];
+      const changed = fieldsChanged(this.fields, current);
+      if (changed) this.fields = current;
+      return changed;
+    } catch (err) {
+      log?.error(err);
+      return false;
+    }
+  }
+
+  getPageInfo(): void {
+    log?.debug('scrapping form / starting again');
+    const autoFill = resolveService<ListenerAutoFill | undefined>(Services.AutoFill);
+    let forms: FormInfo[] = [];
+    try {
+      if (autoFill) {
+        autoFill.clearFormInfos();
+        forms = autoFill.getFormInfos(false) ?? [];
+      }
+    } catch (err) {
+      log?.error(err);
+    }
+    this.formInfos = forms;
+    for (const formInfo of forms) {
+      if (isLoginKind(formInfo)) this.hookForm(formInfo);
+    }
+    this.triggerContentAnalyzed(forms);
+  }
+
+  triggerSubmit(formInfo: FormInfo): void {
+    const now = Date.now();
+    const last = this.lastFormInfoTrigger;
+    this.lastFormInfoTrigger = { date: now, formInfo };
+    if (last && now - last.date < submitWindowMs) return;
+    for (const handler of this.formHandlers) this.safely(() => handler(formInfo));
+  }
+
+  triggerContentAnalyzed(formInfos: FormInfo[]): void {
+    for (const handler of this.formDetectedHandlers) this.safely(() => handler(formInfos));
+  }
+
+  private hookForm(formInfo: FormInfo): void {
+    const infos = formInfo.fieldInfos ?? [];
+    const buttons = infos.filter((info) => info.fieldDescription.type === FieldType.Button);
+    if (buttons.length > 0) {
+      for (const info of buttons) this.hook(info.field.htmlElement, 'click', this.onSubmitFormInfo);
+      return;
+    }
+    const username = infos.find((info) => info.fieldDescription.name === 'username');
+    const password = infos.find((info) => info.fieldDescription.name === 'password');
+    const target = password ?? username;
+    if (target) this.hook(target.field.htmlElement, 'keypress', this.onKeyPressFormInfo);
+  }
+
+  private hook(element: HTMLElement | undefined, type: string, handler: (event: Event) => void): void {
+    if (!element || typeof element.addEventListener !== 'function') return;
+    element.removeEventListener(type, handler);
+    element.addEventListener(type, handler);
+  }
+
+  private onElementEvent(event: Event): void {
+    try {
+      const element = (event.currentTarget ?? event.target) as HTMLElement | null;
+      if (!element) return;
+      for (const formInfo of this.formInfos.slice()) {
+        if ((formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element)) this.triggerSubmit(formInfo);
+      }
+    } catch (err) {
+      log?.error(err);
+    }
+  }
+
+  // A failing handler must neither reach the page nor keep the others from running.
+  private safely(action: () => void): void {
+    try {
+      action();
+    } catch (err) {
+      log?.error(err);
+    }
+  }
+}
