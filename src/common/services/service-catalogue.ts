@@ -17,6 +17,11 @@ import {
   PopupBroadcasterImpl,
 } from './messenger/broadcasters';
 import { BackgroundReceiverImpl, ContentReceiverImpl, PopupReceiverImpl } from './messenger/receivers';
+import { AppProxyImpl } from './messenger/app-proxy';
+import { ApiServiceImpl } from './api';
+import { CacheImpl } from './cache';
+import { VaultServiceImpl } from './vault-service';
+import { UIHandlerServiceImpl } from './ui-handler';
 
 export const Services = {
   ApiService: 'ApiService',
@@ -113,14 +118,17 @@ export class ContentCatalogue extends ContainerImpl {
       // pending: Intel -> BasicIntelServiceImpl
       this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
     }
-    // pending: ApiService
+    this.register(Services.ApiService, () => new ApiServiceImpl());
     this.register(Services.AppBroadcaster, () => new AppBroadcasterImpl());
     this.register(Services.AutoFill, () => new AutoFillImpl());
     this.register(Services.BackgroundBroadcaster, () => new BackgroundBroadcasterImpl());
-    // pending: Murnifier, Cache
+    // pending: Murnifier
+    this.register(Services.Cache, () => new CacheImpl());
     this.register(Services.ContentListener, () => new ContentListenerServiceImpl());
     this.register(Services.Receiver, () => new ContentReceiverImpl());
-    // pending: Scoring, Scraping, SiteFixer, Vault, UIHandler
+    // pending: Scoring, Scraping, SiteFixer
+    this.register(Services.Vault, () => new VaultServiceImpl());
+    this.register(Services.UIHandler, () => new UIHandlerServiceImpl());
   }
 }
 
@@ -129,15 +137,17 @@ export class BackgroundCatalogue extends ContainerImpl {
     super();
     logFor(this, 'background', flags);
     browserFor(this, flags);
-    // pending: ApiService, AppProxy
+    this.register(Services.ApiService, () => new ApiServiceImpl());
+    this.register(Services.AppProxy, () => new AppProxyImpl());
     this.register(Services.AppBroadcaster, () => new AppBroadcasterImpl());
     this.register(Services.BackgroundBroadcaster, () => new BackgroundInternalBroadcasterImpl());
-    // pending: Cache
+    this.register(Services.Cache, () => new CacheImpl());
     this.register(Services.ContentBroadcaster, () => new ContentBroadcasterImpl());
     this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
     this.register(Services.PopupBroadcaster, () => new PopupBroadcasterImpl());
     this.register(Services.Receiver, () => new BackgroundReceiverImpl());
-    // pending: Vault, WSBroadcaster (WSClientMessenger)
+    this.register(Services.Vault, () => new VaultServiceImpl());
+    // pending: WSBroadcaster (WSClientMessenger)
     // One object answers to both keys.
     this.register(Services.AppAwarenessService, () => this.resolve(Services.WSBroadcaster));
   }
@@ -152,7 +162,7 @@ export class PopupCatalogue extends ContainerImpl {
     this.register(Services.BackgroundBroadcaster, () => new BackgroundBroadcasterImpl());
     this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
     this.register(Services.Receiver, () => new PopupReceiverImpl());
-    // pending: UIHandler
+    this.register(Services.UIHandler, () => new UIHandlerServiceImpl());
   }
 }
 

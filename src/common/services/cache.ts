@@ -1,0 +1,51 @@
+// Values with an expiry, kept in the extension's persistent storage. Every entry is
+// stored as a record of the value and its expiry moment, so a cached false or 0 comes
+// back as itself; an entry whose expiry has passed or cannot be read is removed when read.
+import type { BrowserService } from './browser/types';
+import { resolveService, Services } from './service-catalogue';
+
+export class CachedItem {
+  constructor(
+    public value: unknown,
+    /** Local date-time text with its zone offset, as the default date-to-text conversion writes it. */
+    public expiryDate: string,
+  ) {}
+}
+
+export interface Cache {
+  get(key: string, callback: (value: any) => void): void;
+  set(key: string, data: unknown, secondsBeforeExpiry: number): void;
+  remove(key: string): void;
+}
+
+export class CacheImpl implements Cache {
+  constructor(private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser)) {}
+
+  get(key: string, callback: (value: any) => void): void {
+    if (!this.browser) return;
+    this.browser.storageGet(key, (stored: unknown) => {
+      if (stored === undefined || stored === null) {
+        callback(undefined);
+        return;
+      }
+      const expiry = typeof stored === 'object' ? (stored as Partial<CachedItem>).expiryDate : undefined;
+      const moment = typeof expiry === 'string' ? Date.parse(expiry) : NaN;
+      if (Number.isNaN(moment) || moment < Date.now()) {
+        this.browser?.storageRemove(key);
+        callback(undefined);
+        return;
+      }
+      callback((stored as CachedItem).value);
+    });
+  }
+
+  set(key: string, data: unknown, secondsBeforeExpiry: number): void {
+    const seconds = Number.isFinite(secondsBeforeExpiry) ? secondsBeforeExpiry : 0;
+    const expiry = new Date(Date.now() + seconds * 1000);
+    this.browser?.storageSet(key, new CachedItem(data, expiry.toString()));
+  }
+
+  remove(key: string): void {
+    this.browser?.storageRemove(key);
+  }
+}
