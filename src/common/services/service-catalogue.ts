@@ -22,6 +22,7 @@ import { ApiServiceImpl } from './api';
 import { CacheImpl } from './cache';
 import { VaultServiceImpl } from './vault-service';
 import { UIHandlerServiceImpl } from './ui-handler';
+import { BasicIntelServiceImpl, IntelServiceImpl, MobileIntelServiceImpl } from './intel';
 
 export const Services = {
   ApiService: 'ApiService',
@@ -109,13 +110,14 @@ export class ContentCatalogue extends ContainerImpl {
     logFor(this, 'content', flags);
     browserFor(this, flags);
     if (flags.android) {
-      // pending: Intel -> MobileIntelServiceImpl
+      this.register(Services.Intel, () => new MobileIntelServiceImpl());
       this.register(Services.GeneralConfig, () => new MobileConfigServiceImpl());
     } else if (flags.chrome || flags.safari || flags.firefox) {
-      // pending: Intel -> IntelServiceImpl, Trainer -> TrainerServiceImpl
+      this.register(Services.Intel, () => new IntelServiceImpl());
+      // pending: Trainer -> TrainerServiceImpl
       this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
     } else {
-      // pending: Intel -> BasicIntelServiceImpl
+      this.register(Services.Intel, () => new BasicIntelServiceImpl());
       this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
     }
     this.register(Services.ApiService, () => new ApiServiceImpl());
