@@ -168,7 +168,16 @@ export class FakeExtensionRuntime {
   removeTab(tabId: number): void {
     const i = this.tabs.findIndex((t) => t.id === tabId);
     if (i < 0) return;
-    this.tabs.splice(i, 1);
+    const [removed] = this.tabs.splice(i, 1);
+    if (removed.active) {
+      // As in the browser, a neighbour of the closed tab becomes active.
+      const inWindow = this.tabs.filter((t) => t.windowId === removed.windowId);
+      const next = this.tabs.slice(i).find((t) => t.windowId === removed.windowId) ?? inWindow[inWindow.length - 1];
+      if (next) {
+        next.active = true;
+        next.highlighted = true;
+      }
+    }
     for (const page of this.pages.slice()) if (page.tab?.id === tabId) page.close();
   }
 
