@@ -3,6 +3,9 @@
 //
 //   npm start                       the bundled example pages (examples/*.html)
 //   npm start -- <file-or-url>...   any local file, file:// or http://localhost page
+//   npm start -- <page> --fill <item.json>
+//                                   also fills the vault item into each page and prints
+//                                   what the host received after the fill
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -14,19 +17,30 @@ import type { ExportableFormInfo } from '../src/common/models/models';
 
 interface Options {
   targets: string[];
+  /** Path of a vault item (JSON) to fill into every page. */
+  fill?: string;
 }
 
 function parseArgs(argv: string[]): Options {
   const targets: string[] = [];
+  let fill: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--help' || arg === '-h') {
-      console.log('usage: npm start -- [page.html | file:///... | http://localhost:PORT/...]...');
+      console.log('usage: npm start -- [page.html | file:///... | http://localhost:PORT/...]... [--fill item.json]');
       process.exit(0);
+    }
+    if (arg === '--fill') {
+      fill = argv[++i];
+      if (!fill) {
+        console.error('--fill needs the path of a vault item file, e.g. --fill examples/login-item.json');
+        process.exit(2);
+      }
+      continue;
     }
     targets.push(arg);
   }
-  return { targets };
+  return { targets, fill };
 }
 
 function defaultTargets(): string[] {
@@ -70,14 +84,27 @@ export interface PageRun {
   /** The form list of the last analysis. */
   forms: ExportableFormInfo[];
   page?: Page;
+  /** Every call the host received, kept outside the page so that it survives a navigation. */
+  reported: HostCall[];
 }
+
+// Passes every host call out of the page as it happens: a submit click may navigate away.
+const reportingHostScript = `(() => {
+  const host = window.TessmoAndroid;
+  if (!host || typeof window.__tessmoReport !== 'function') return;
+  for (const name of Object.keys(host)) {
+    const original = host[name];
+    host[name] = (...args) => { window.__tessmoReport(name, args[0]); return original.apply(host, args); };
+  }
+})();`;
 
 const engineScript = () => readFileSync(distFile('android-content.js'), 'utf8');
 
 /** Opens one page, lets the engine analyse it, and returns what the host saw. */
 export async function runPage(browser: Browser, target: string): Promise<PageRun> {
   const resolved = targetUrl(target);
-  if ('error' in resolved) return { target, url: '', error: resolved.error, calls: [], forms: [] };
+  if ('error' in resolved) return { target, url: '', error: resolved.error, calls: [], forms: [], reported: [] };
+  const reported: HostCall[] = [];
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   // Nothing but the page's own machine is reachable.
   await context.route('**/*', (route) => {
@@ -86,19 +113,101 @@ export async function runPage(browser: Browser, target: string): Promise<PageRun
       ? route.continue()
       : route.abort();
   });
+  await context.exposeFunction('__tessmoReport', (name: string, text?: string) => {
+    reported.push(text === undefined ? [name] : [name, text]);
+  });
   await context.addInitScript(recordingHostScript());
+  await context.addInitScript(reportingHostScript);
   const page = await context.newPage();
   try {
     await page.goto(resolved.url, { waitUntil: 'load', timeout: 15_000 });
   } catch (err) {
     await context.close();
-    return { target, url: resolved.url, error: `cannot load ${target}: ${(err as Error).message.split('\n')[0]}`, calls: [], forms: [] };
+    return {
+      target,
+      url: resolved.url,
+      error: `cannot load ${target}: ${(err as Error).message.split('\n')[0]}`,
+      calls: [],
+      forms: [],
+      reported,
+    };
   }
   await page.addScriptTag({ content: engineScript() });
   const analyses = await waitForHostCall(page, 'onAnalyzedContent', 1, 5000);
   const last = analyses[analyses.length - 1];
   const forms = last ? (JSON.parse(last) as ExportableFormInfo[]) : [];
-  return { target, url: resolved.url, calls: await hostCalls(page), forms, page };
+  return { target, url: resolved.url, calls: await hostCalls(page), forms, page, reported };
+}
+
+export interface FillRun {
+  /** The page's editable fields right after the fill, before any navigation the fill caused. */
+  fields: { field: string; value: string }[];
+  /** The host calls made during the fill and the second after it. */
+  calls: HostCall[];
+}
+
+/** Hands the item text to the engine as the app does, and collects what the host receives. */
+export async function fillPage(run: PageRun, itemText: string): Promise<FillRun> {
+  const page = run.page;
+  if (!page) return { fields: [], calls: [] };
+  const before = run.reported.length;
+  const fields = await page.evaluate((text) => {
+    (window as unknown as { androidWrapper: { fillVaultItem(t: string): void } }).androidWrapper.fillVaultItem(text);
+    return Array.from(document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select'))
+      .filter((el) => el.type !== 'hidden' && el.value !== '')
+      .map((el) => ({
+        field: `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : el.name ? `[name=${el.name}]` : ''}`,
+        // Named helpers do not survive the trip into the page; the mask is written out here.
+        value: el.type === 'password' ? `${'*'.repeat(Math.min(el.value.length, 8))} (${el.value.length} characters)` : el.value,
+      }));
+  }, itemText);
+  // The submit record arrives during the fill; give a page-driven submission a moment too.
+  await page.waitForTimeout(1000).catch(() => undefined);
+  return { fields, calls: run.reported.slice(before) };
+}
+
+/** A submit record for printing, its password hidden. */
+export function maskRecord(text: string): string {
+  try {
+    const record = JSON.parse(text) as { pendingVaultItem?: { vaultItem?: { content?: { password?: unknown } } } };
+    const content = record.pendingVaultItem?.vaultItem?.content;
+    if (content && typeof content.password === 'string') {
+      content.password = `${'*'.repeat(Math.min(content.password.length, 8))} (${content.password.length} characters)`;
+    }
+    return JSON.stringify(record, null, 2);
+  } catch {
+    return text;
+  }
+}
+
+/** Reads a vault item file; the error says plainly what is wrong with it. */
+export function readItem(path: string): { text: string } | { error: string } {
+  if (!existsSync(path)) return { error: `no such file: ${path}` };
+  const text = readFileSync(path, 'utf8');
+  try {
+    const item = JSON.parse(text) as { metadata?: { type?: unknown } };
+    const type = item?.metadata?.type;
+    if (type !== 'LoginItem' && type !== 'CreditCardItem') {
+      return { error: `${path}: metadata.type must be "LoginItem" or "CreditCardItem" (found ${JSON.stringify(type)})` };
+    }
+  } catch (err) {
+    return { error: `${path} is not valid JSON: ${(err as Error).message}` };
+  }
+  return { text };
+}
+
+function printFill(fill: FillRun): void {
+  console.log('\n  after the fill, fields holding a value:');
+  if (fill.fields.length === 0) console.log('  (none: no form of the item\'s kind was found)');
+  for (const f of fill.fields) console.log(`    ${f.field} = ${f.value}`);
+  const records = fill.calls.filter((c) => c[0] === 'onFormInfoSubmit');
+  console.log('\n  submit records (onFormInfoSubmit; passwords hidden here):');
+  if (records.length === 0) {
+    console.log('  (none: the form was not submitted, or the submitted login was unchanged)');
+  }
+  for (const record of records) console.log(maskRecord(record[1] ?? '').replace(/^/gm, '    '));
+  const others = fill.calls.filter((c) => c[0] !== 'onFormInfoSubmit').map((c) => c[0]);
+  if (others.length > 0) console.log(`\n  other host calls during the fill: ${others.join(', ')}`);
 }
 
 function fieldLabel(info: ExportableFormInfo['fieldInfos'][number]): string {
@@ -123,6 +232,16 @@ export function formatForms(forms: ExportableFormInfo[]): string {
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const targets = options.targets.length > 0 ? options.targets : defaultTargets();
+  let item: { text: string } | undefined;
+  if (options.fill !== undefined) {
+    const read = readItem(resolve(options.fill));
+    if ('error' in read) {
+      console.error(read.error);
+      process.exitCode = 2;
+      return;
+    }
+    item = read;
+  }
   const browser = await chromium.launch(chromiumLaunchOptions());
   let failures = 0;
   try {
@@ -139,6 +258,7 @@ async function main(): Promise<void> {
       console.log(formatForms(run.forms));
       console.log('\n  exported JSON (onAnalyzedContent):');
       console.log('  ' + (analyses.length > 0 ? analyses[analyses.length - 1][1] : '(none)'));
+      if (item) printFill(await fillPage(run, item.text));
       await run.page?.context().close();
     }
   } finally {
