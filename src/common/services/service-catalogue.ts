@@ -22,6 +22,7 @@ import { ApiServiceImpl } from './api';
 import { CacheImpl } from './cache';
 import { VaultServiceImpl } from './vault-service';
 import { UIHandlerServiceImpl } from './ui-handler';
+import { ScrapingServiceImpl } from './scraper';
 import { BasicIntelServiceImpl, IntelServiceImpl, MobileIntelServiceImpl } from './intel';
 
 export const Services = {
@@ -128,7 +129,9 @@ export class ContentCatalogue extends ContainerImpl {
     this.register(Services.Cache, () => new CacheImpl());
     this.register(Services.ContentListener, () => new ContentListenerServiceImpl());
     this.register(Services.Receiver, () => new ContentReceiverImpl());
-    // pending: Scoring, Scraping, SiteFixer
+    // pending: Scoring
+    this.register(Services.Scraping, () => new ScrapingServiceImpl());
+    // pending: SiteFixer
     this.register(Services.Vault, () => new VaultServiceImpl());
     this.register(Services.UIHandler, () => new UIHandlerServiceImpl());
   }

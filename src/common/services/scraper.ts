@@ -1,0 +1,406 @@
+// Field collection: finds the visible inputs, drop-down lists, password inputs and
+// clickable controls of this document, wraps them in fields with their parent form (or
+// nearby division), and keeps one list per kind until told to forget them. Also makes
+// the lower-case texts that the classifier reads from an element and its surroundings.
+import { getOffsetDiv, isHiddenFromScreen, rectsIntersect, type ClientRectLike } from '../extensions/htmlElement';
+import { hostFromString } from '../extensions/string';
+import { ClickableField, Field, FieldType } from '../models/models';
+import { chatSiteHost } from '../settings';
+import { properties_other } from './matcher';
+
+/** What one name of a property list yields for one element. */
+export type AttributeValue = string | number;
+
+/** A rectangle in the coordinates of bounding boxes (CSS pixels from the viewport). */
+export interface Zone {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** Root of a collection: an element, or none for the whole document. */
+export type ScrapingRoot = Element | Document | null | undefined;
+
+export interface ScrapingService {
+  textFields: Field[] | null;
+  selectFields: Field[] | null;
+  passwordFields: Field[] | null;
+  clickeableFields: ClickableField[] | null;
+  hostname: string;
+
+  getAllFields(): Field[];
+  getAllTextFields(): Field[];
+  getAllSelectFields(): Field[];
+  getAllPasswordFields(): Field[];
+  getAllClickeableFields(): ClickableField[];
+  getTextFields(root?: ScrapingRoot): Field[];
+  getSelectFields(root?: ScrapingRoot): Field[];
+  getPasswordFields(root?: ScrapingRoot): Field[];
+  getClickeableInputFields(root?: ScrapingRoot): ClickableField[];
+  getDivButtons(root: Element | null | undefined): ClickableField[];
+  shouldIgnoreButton(element: Element | null | undefined): boolean;
+  getFieldType(element: Element | null | undefined): FieldType;
+  clearFields(): void;
+
+  getAttributeValues(properties: readonly string[], element: Element | null | undefined): AttributeValue[];
+  getAttributeValuesForMatcher(properties: readonly string[], element: Element | null | undefined): string;
+  getFieldSurroundingDOM(field: Field | null | undefined): string[];
+  getFieldSurroundingVisual(field: Field | null | undefined): string[];
+  getHtmlElementsThatIntersect(zone: ClientRectLike, leaveOut: Element | null | undefined, root: Element | null | undefined): Element[];
+  getFieldSurrounding(field: Field | null | undefined): string[];
+}
+
+/** Pixels that the visual zone reaches above and below a field's box. */
+export const maxHeightOnTopAndBottomOfField = 75;
+/** Pixels that the visual zone reaches left and right of a field's box. */
+export const maxWidthOnLeftAndRightOfField = 75;
+/** The climb for the visual search root stops once this many ancestors met the zone, plus one. */
+export const maxUpwardTraversal = 3;
+
+/** Name of the trainer's own label selector, never a field. */
+const trainerSelectName = 'tessmoTrainerSelect';
+/** Every element the trainer adds carries a name with this in it. */
+const trainerNameMark = 'tessmoTrainer';
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const DOCUMENT_POSITION_FOLLOWING = 4;
+const textTypes = new Set(['text', 'email', 'tel', 'number']);
+const buttonTypes = new Set(['submit', 'image', 'button']);
+
+function isHtmlElement(node: Node | null | undefined): node is HTMLElement {
+  return !!node && node.nodeType === 1 && (node as Element).namespaceURI === HTML_NS;
+}
+
+function isTag(element: Element, localName: string): boolean {
+  return element.namespaceURI === HTML_NS && element.localName === localName;
+}
+
+/** The input type the element model reports: lower case, "text" for none or an unknown one. */
+function effectiveType(input: Element): string {
+  const type = (input as HTMLInputElement).type;
+  return typeof type === 'string' ? type.toLowerCase() : 'text';
+}
+
+// Element properties are read through the element model's own accessors: a form's
+// controls shadow its properties by name (a control named "id" or "action" would
+// otherwise stand in for the form's id or action address).
+const accessorCache = new WeakMap<object, Map<string, ((this: unknown) => unknown) | null>>();
+
+function accessorFor(proto: object, name: string): ((this: unknown) => unknown) | null {
+  let byName = accessorCache.get(proto);
+  if (!byName) {
+    byName = new Map();
+    accessorCache.set(proto, byName);
+  }
+  let getter = byName.get(name);
+  if (getter === undefined) {
+    getter = null;
+    for (let p: object | null = proto; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+      const descriptor = Object.getOwnPropertyDescriptor(p, name);
+      if (descriptor) {
+        getter = descriptor.get ?? null;
+        break;
+      }
+    }
+    byName.set(name, getter);
+  }
+  return getter;
+}
+
+/** The element model's property `name` of the element when it is a text or a number. */
+function readProperty(element: Element, name: string): AttributeValue | undefined {
+  const proto = Object.getPrototypeOf(element) as object | null;
+  if (!proto) return undefined;
+  const getter = accessorFor(proto, name);
+  if (!getter) return undefined;
+  try {
+    const value = getter.call(element);
+    return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Layout reads go through these two so that one scan can later share them.
+function readBox(element: Element): ClientRectLike {
+  return element.getBoundingClientRect();
+}
+
+function isVisible(element: Element): boolean {
+  return !isHiddenFromScreen(element);
+}
+
+function documentOrder(a: Field, b: Field): number {
+  if (a.htmlElement === b.htmlElement) return 0;
+  return a.htmlElement.compareDocumentPosition(b.htmlElement) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+}
+
+type Collector<F extends Field> = (root: ScrapingRoot, skip?: Set<Element>) => F[];
+
+export class ScrapingServiceImpl implements ScrapingService {
+  textFields: Field[] | null = null;
+  selectFields: Field[] | null = null;
+  passwordFields: Field[] | null = null;
+  clickeableFields: ClickableField[] | null = null;
+  readonly hostname: string;
+
+  constructor(private readonly doc: Document = document) {
+    let href = '';
+    try {
+      href = doc.location?.href ?? '';
+    } catch {
+      href = '';
+    }
+    this.hostname = hostFromString(href) ?? '';
+  }
+
+  // Collections of the whole page ---------------------------------------------------
+
+  getAllFields(): Field[] {
+    const all: Field[] = [
+      ...this.getAllTextFields(),
+      ...this.getAllSelectFields(),
+      ...this.getAllPasswordFields(),
+      ...this.getAllClickeableFields(),
+    ];
+    return all.sort(documentOrder);
+  }
+
+  getAllTextFields(): Field[] {
+    if (this.textFields && this.textFields.length > 0) return this.textFields;
+    this.textFields = this.collectPage((root, skip) => this.collectText(root, skip));
+    return this.textFields;
+  }
+
+  getAllSelectFields(): Field[] {
+    if (this.selectFields && this.selectFields.length > 0) return this.selectFields;
+    this.selectFields = this.collectPage((root, skip) => this.collectSelect(root, skip));
+    return this.selectFields;
+  }
+
+  getAllPasswordFields(): Field[] {
+    if (this.passwordFields && this.passwordFields.length > 0) return this.passwordFields;
+    this.passwordFields = this.collectPage((root, skip) => this.collectPassword(root, skip));
+    return this.passwordFields;
+  }
+
+  getAllClickeableFields(): ClickableField[] {
+    if (this.clickeableFields && this.clickeableFields.length > 0) return this.clickeableFields;
+    this.clickeableFields = this.collectPage(
+      (root, skip) => this.collectClickableInputs(root, skip),
+      (form) => this.getDivButtons(form),
+    );
+    return this.clickeableFields;
+  }
+
+  clearFields(): void {
+    this.textFields = null;
+    this.selectFields = null;
+    this.passwordFields = null;
+    this.clickeableFields = null;
+  }
+
+  /** Each form's fields in form order, then the rest of the page's that no form holds. */
+  private collectPage<F extends Field>(collect: Collector<F>, inFormsOnly?: (form: HTMLFormElement) => F[]): F[] {
+    const result: F[] = [];
+    const seen = new Set<Element>();
+    for (const form of Array.from(this.doc.getElementsByTagName('form'))) {
+      for (const field of [...collect(form), ...(inFormsOnly ? inFormsOnly(form) : [])]) {
+        result.push(field);
+        seen.add(field.htmlElement);
+      }
+    }
+    // Elements already taken by a form are skipped before their costly visibility test.
+    for (const field of collect(null, seen)) {
+      if (seen.has(field.htmlElement)) continue;
+      result.push(field);
+      seen.add(field.htmlElement);
+    }
+    return result;
+  }
+
+  // Collectors ----------------------------------------------------------------------
+
+  getTextFields(root?: ScrapingRoot): Field[] {
+    return this.collectText(root);
+  }
+
+  getSelectFields(root?: ScrapingRoot): Field[] {
+    return this.collectSelect(root);
+  }
+
+  getPasswordFields(root?: ScrapingRoot): Field[] {
+    return this.collectPassword(root);
+  }
+
+  getClickeableInputFields(root?: ScrapingRoot): ClickableField[] {
+    return this.collectClickableInputs(root);
+  }
+
+  getDivButtons(root: Element | null | undefined): ClickableField[] {
+    if (!root || typeof root.getElementsByTagName !== 'function') return [];
+    const found: ClickableField[] = [];
+    for (const div of this.elementsOf(root, 'div')) {
+      if (div.getAttribute('role') !== 'button') continue;
+      if (this.shouldIgnoreButton(div) || this.getFieldType(div) !== FieldType.Button || !isVisible(div)) continue;
+      found.push(new ClickableField(this.parentFor(div, root), div));
+    }
+    return found;
+  }
+
+  private collectText(root: ScrapingRoot, skip?: Set<Element>): Field[] {
+    const found: Field[] = [];
+    for (const input of this.elementsOf(root, 'input')) {
+      if (skip?.has(input) || !textTypes.has(effectiveType(input)) || !isVisible(input)) continue;
+      found.push(new Field(this.parentFor(input, root), input, FieldType.Text));
+    }
+    return found;
+  }
+
+  private collectSelect(root: ScrapingRoot, skip?: Set<Element>): Field[] {
+    const found: Field[] = [];
+    for (const select of this.elementsOf(root, 'select')) {
+      if (skip?.has(select) || !isVisible(select) || (select as HTMLSelectElement).name === trainerSelectName) continue;
+      found.push(new Field(this.parentFor(select, root), select, FieldType.Select));
+    }
+    return found;
+  }
+
+  private collectPassword(root: ScrapingRoot, skip?: Set<Element>): Field[] {
+    const found: Field[] = [];
+    for (const input of this.elementsOf(root, 'input')) {
+      if (skip?.has(input) || !isVisible(input) || effectiveType(input) !== 'password') continue;
+      found.push(new Field(this.parentFor(input, root), input, FieldType.Password));
+    }
+    return found;
+  }
+
+  private collectClickableInputs(root: ScrapingRoot, skip?: Set<Element>): ClickableField[] {
+    const found: ClickableField[] = [];
+    for (const element of [...this.elementsOf(root, 'input'), ...this.elementsOf(root, 'button')]) {
+      if (skip?.has(element)) continue;
+      if (this.shouldIgnoreButton(element) || this.getFieldType(element) !== FieldType.Button || !isVisible(element)) continue;
+      found.push(new ClickableField(this.parentFor(element, root), element));
+    }
+    return found;
+  }
+
+  /** The HTML elements of one tag under the root (this document when none), in document order. */
+  private elementsOf(root: ScrapingRoot, localName: string): HTMLElement[] {
+    const scope = root ?? this.doc;
+    if (typeof scope.getElementsByTagName !== 'function') return [];
+    return Array.from(scope.getElementsByTagName(localName)).filter((e) => isTag(e, localName)) as HTMLElement[];
+  }
+
+  private parentFor(element: HTMLElement, root: ScrapingRoot): HTMLElement | null {
+    if (root && root.nodeType === 1 && isTag(root as Element, 'form')) return root as HTMLElement;
+    return getOffsetDiv(element);
+  }
+
+  // Kinds of element ------------------------------------------------------------------
+
+  shouldIgnoreButton(element: Element | null | undefined): boolean {
+    if (!element) return true;
+    if (this.hostname === chatSiteHost && isTag(element, 'button') && element.getAttribute('class') === 'Cy') return true;
+    const name = readProperty(element, 'name');
+    return typeof name === 'string' && name !== '' && name.includes(trainerNameMark);
+  }
+
+  getFieldType(element: Element | null | undefined): FieldType {
+    if (!element || element.nodeType !== 1) return FieldType.Anything;
+    if (isTag(element, 'input')) {
+      const type = effectiveType(element);
+      if (textTypes.has(type)) return FieldType.Text;
+      if (type === 'password') return FieldType.Password;
+      if (buttonTypes.has(type)) return FieldType.Button;
+      return FieldType.Anything;
+    }
+    if (isTag(element, 'select')) return FieldType.Select;
+    if (isTag(element, 'button')) return FieldType.Button;
+    if (isTag(element, 'div') && element.getAttribute('role') === 'button') return FieldType.Button;
+    return FieldType.Anything;
+  }
+
+  // Attribute texts and surroundings -----------------------------------------------------
+
+  getAttributeValues(properties: readonly string[], element: Element | null | undefined): AttributeValue[] {
+    const values: AttributeValue[] = [];
+    if (!element || element.nodeType !== 1 || !properties) return values;
+    for (const name of properties) {
+      const attribute = element.getAttribute(name);
+      const value = attribute !== null && attribute !== '' ? attribute : readProperty(element, name);
+      if (value !== undefined) values.push(value);
+    }
+    return values;
+  }
+
+  getAttributeValuesForMatcher(properties: readonly string[], element: Element | null | undefined): string {
+    let text = '';
+    for (const value of this.getAttributeValues(properties, element)) text += `${String(value)} `;
+    return text.toLowerCase();
+  }
+
+  getFieldSurroundingDOM(field: Field | null | undefined): string[] {
+    const element = field?.htmlElement;
+    const texts: string[] = [];
+    if (!element || !element.parentElement) return texts;
+    for (let s = element.nextElementSibling; s; s = s.nextElementSibling) {
+      texts.push(this.getAttributeValuesForMatcher(properties_other, s));
+    }
+    for (let s = element.previousElementSibling; s; s = s.previousElementSibling) {
+      texts.push(this.getAttributeValuesForMatcher(properties_other, s));
+    }
+    return texts;
+  }
+
+  getFieldSurroundingVisual(field: Field | null | undefined): string[] {
+    const element = field?.htmlElement;
+    if (!element || !element.parentElement) return [];
+    const box = readBox(element);
+    const zone: Zone = {
+      left: box.left - maxWidthOnLeftAndRightOfField,
+      right: box.right + maxWidthOnLeftAndRightOfField,
+      top: box.top - maxHeightOnTopAndBottomOfField,
+      bottom: box.bottom + maxHeightOnTopAndBottomOfField,
+      width: (box.width ?? box.right - box.left) + 2 * maxWidthOnLeftAndRightOfField,
+      height: (box.height ?? box.bottom - box.top) + 2 * maxHeightOnTopAndBottomOfField,
+    };
+    // The field's direct parent is never tested; ancestors that miss the zone are not counted.
+    let root: Element = element.parentElement;
+    let met = 0;
+    while (root.parentElement && met <= maxUpwardTraversal) {
+      root = root.parentElement;
+      if (rectsIntersect(readBox(root), zone)) met++;
+    }
+    return this.getHtmlElementsThatIntersect(zone, element, root).map((e) =>
+      this.getAttributeValuesForMatcher(properties_other, e),
+    );
+  }
+
+  getHtmlElementsThatIntersect(zone: ClientRectLike, leaveOut: Element | null | undefined, root: Element | null | undefined): Element[] {
+    const found: Element[] = [];
+    if (!zone || !root) return found;
+    // Depth first in document order, without recursion: page trees can be very deep.
+    const pending: Element[] = [];
+    const pushChildren = (parent: Element) => {
+      for (let c = parent.lastElementChild; c; c = c.previousElementSibling) pending.push(c);
+    };
+    pushChildren(root);
+    while (pending.length > 0) {
+      const child = pending.pop() as Element;
+      if (isHtmlElement(child) && child !== leaveOut && rectsIntersect(readBox(child), zone)) {
+        found.push(child);
+      } else {
+        pushChildren(child);
+      }
+    }
+    return found;
+  }
+
+  getFieldSurrounding(field: Field | null | undefined): string[] {
+    return [...this.getFieldSurroundingDOM(field), ...this.getFieldSurroundingVisual(field)];
+  }
+}
