@@ -1,0 +1,611 @@
+// Field classification: the 85-element feature vector of each scanned field, the CRF
+// decoding of the whole field sequence, site exceptions, and the page scan that turns
+// them into the forms of a page. Also the service's side of trainer mode.
+import { toBit } from '../extensions/boolean';
+import { inputFieldsCount, isHiddenFromScreen, passwordFieldsCount } from '../extensions/htmlElement';
+import { hostFromString } from '../extensions/string';
+import { getOriginUrl, isBrowser } from '../extensions/window';
+import { ClickableField, Field, FieldInfo, FieldType, FormInfo, PageInfo } from '../models/models';
+import { OTHER_LABEL, formDescriptionsTable, type FieldDescription, type FormDescription } from '../models/trainer';
+import { TrainingMode, type ConfigService } from './config';
+import type { IntelService, SiteException } from './intel';
+import {
+  crf_params,
+  form_words,
+  groupMatches,
+  manual_words_login,
+  properties_all,
+  properties_form,
+  surrounding_words,
+  url_words,
+  words_all,
+  type CombinedList,
+  type CRFParams,
+} from './matcher';
+import { log, resolveService, Services } from './service-catalogue';
+import * as xpath from './xpath';
+
+/** Fields beyond this many, in document order, are neither classified nor listed. */
+export const MAX_FIELDS = 100;
+
+// What this service uses of its collaborators.
+export interface ScrapingUse {
+  getAllFields(): Field[];
+  getAllTextFields(): Field[];
+  getAllSelectFields(): Field[];
+  getAllPasswordFields(): Field[];
+  getAllClickeableFields(): ClickableField[];
+  getAttributeValuesForMatcher(properties: readonly string[], element: Element): string;
+  getFieldSurrounding(field: Field): string[];
+  getFieldType(element: Element): FieldType;
+}
+export interface XpathUse {
+  getElementsByXPath(doc: Document, path: string): unknown[];
+  getElementXPath(element: Element | null | undefined): string | null | undefined;
+}
+export interface MurnifierUse {
+  testMurnify(field: Field): void;
+  cancelTraining(): void;
+}
+
+export interface ScoringService {
+  exceptions: SiteException[] | null;
+  weights: CRFParams | null;
+  inputFields: Field[];
+  selectFields: Field[];
+  passwordFields: Field[];
+  clickableFields: ClickableField[];
+  fieldsTraining: Field[];
+
+  getFeaturesForValue(value: string, matcher: CombinedList): number[];
+  get_all_features(field: Field): number[];
+  get_features_field_type(field: Field): number[];
+  get_features_parent_composition(field: Field): number[];
+  get_features_parent(field: Field): number[];
+  get_features_surrounding(field: Field): number[];
+  get_features_url(): number[];
+  getFeaturesForField(field: Field): number[];
+  setFeaturesForFields(fields: Field[], featuresDescription: string[]): Field[];
+  get_all_features_description(): string[];
+  getFeaturesDescription(): string[];
+  getNumFeatures(): number;
+
+  getCRFParams(): CRFParams;
+  viterbi(transition_probs: number[][], observations: number[][], weights: number[][], classes: string[]): string[];
+  argmax(arr: number[]): number;
+  getCRFFormInfos(fields: Field[]): FormInfo[];
+
+  fetchFormInfoTypes(): FormDescription[];
+  getPageInfo(forceLogin?: boolean): PageInfo;
+  getForcedLoginForm(): FormInfo | null;
+  resetWeights(callback?: () => void): void;
+  setTraining(fields: Field[]): void;
+  cancelTraining(): void;
+  getTrainerValues(): SiteException[];
+
+  getExceptions(formName: string): SiteException[];
+  getFormInfoFromException(exception: SiteException, formDescription: FormDescription): FormInfo | null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNumberRow(row: unknown, length: number): boolean {
+  return Array.isArray(row) && row.length === length && row.every((x) => typeof x === 'number' && Number.isFinite(x));
+}
+
+/**
+ * Whether a parameter set can decode vectors of `numFeatures` elements: that many weight
+ * rows, and classes, weight columns and both transition dimensions all of one size K.
+ */
+export function isUsableParams(params: unknown, numFeatures: number): params is CRFParams {
+  if (!isRecord(params)) return false;
+  const { weights, classes, transition_probs } = params;
+  if (!Array.isArray(weights) || weights.length !== numFeatures) return false;
+  if (!Array.isArray(classes) || classes.length === 0 || !classes.every((c) => typeof c === 'string')) return false;
+  const k = classes.length;
+  if (!weights.every((row) => isNumberRow(row, k))) return false;
+  return Array.isArray(transition_probs) && transition_probs.length === k && transition_probs.every((row) => isNumberRow(row, k));
+}
+
+const zeros = (n: number): number[] => new Array<number>(n).fill(0);
+
+const fieldTypeNames = ['Field type: text', 'Field type: password', 'Field type: button', 'Field type: select'];
+const compositionNames = [
+  'Parent: exists',
+  'Parent: is a form',
+  'Parent: password inputs > 0',
+  'Parent: password inputs > 1',
+  'Parent: other inputs > 0',
+  'Parent: other inputs = 2',
+  'Parent: other inputs = 3',
+  'Parent: other inputs > 3',
+];
+
+export class ScoringServiceImpl implements ScoringService {
+  exceptions: SiteException[] | null = null;
+  weights: CRFParams | null = null;
+  inputFields: Field[] = [];
+  selectFields: Field[] = [];
+  passwordFields: Field[] = [];
+  clickableFields: ClickableField[] = [];
+  fieldsTraining: Field[] = [];
+
+  private featuresDescription: string[] | null = null;
+  /** The address block of the scan under way; the same for every field of a page. */
+  private scanUrlFeatures: number[] | null = null;
+  private murnifierService: MurnifierUse | null | undefined;
+
+  constructor(
+    private readonly config: ConfigService | null | undefined = resolveService<ConfigService>(Services.GeneralConfig),
+    private readonly intel: IntelService | null | undefined = resolveService<IntelService>(Services.Intel),
+    private readonly scraping: ScrapingUse | null | undefined = resolveService<ScrapingUse>(Services.Scraping),
+    murnifier?: MurnifierUse | null,
+    private readonly paths: XpathUse = xpath,
+  ) {
+    this.murnifierService = murnifier;
+  }
+
+  // The icon service asks this one for the form kinds when it builds its selectors, so
+  // it is looked up at first use rather than here: neither constructor waits on the other.
+  private get murnifier(): MurnifierUse | null | undefined {
+    if (this.murnifierService === undefined) this.murnifierService = resolveService<MurnifierUse>(Services.Murnifier);
+    return this.murnifierService;
+  }
+
+  // Feature vector ---------------------------------------------------------------------
+
+  getFeaturesForValue(value: string, matcher: CombinedList): number[] {
+    const text = typeof value === 'string' ? value : '';
+    return matcher.map((group) => toBit(groupMatches(text, group)));
+  }
+
+  private attributeText(properties: readonly string[], element: Element | null): string {
+    if (!element || !this.scraping) return '';
+    const text = this.scraping.getAttributeValuesForMatcher(properties, element);
+    return typeof text === 'string' ? text : '';
+  }
+
+  get_all_features(field: Field): number[] {
+    return [
+      ...this.getFeaturesForValue(this.attributeText(properties_all, field.getHtmlElement()), words_all),
+      ...this.get_features_field_type(field),
+      ...this.get_features_parent_composition(field),
+      ...this.get_features_parent(field),
+      ...this.get_features_surrounding(field),
+      ...(this.scanUrlFeatures ?? this.get_features_url()),
+    ];
+  }
+
+  get_features_field_type(field: Field): number[] {
+    const type = field.getType();
+    return [FieldType.Text, FieldType.Password, FieldType.Button, FieldType.Select].map((t) => toBit(type === t));
+  }
+
+  get_features_parent_composition(field: Field): number[] {
+    const parent = field.getParent();
+    if (!parent) return zeros(compositionNames.length);
+    const p = passwordFieldsCount(parent);
+    const i = inputFieldsCount(parent);
+    return [true, parent.tagName === 'FORM', p > 0, p > 1, i > 0, i === 2, i === 3, i > 3].map(toBit);
+  }
+
+  get_features_parent(field: Field): number[] {
+    const parent = field.getParent();
+    return this.getFeaturesForValue(parent ? this.attributeText(properties_form, parent) : '', form_words);
+  }
+
+  get_features_surrounding(field: Field): number[] {
+    const texts = this.scraping ? this.scraping.getFieldSurrounding(field) : [];
+    return this.getFeaturesForValue(Array.isArray(texts) ? texts.join(';') : '', surrounding_words);
+  }
+
+  get_features_url(): number[] {
+    return this.getFeaturesForValue(`${getOriginUrl()};${location.href}`, url_words);
+  }
+
+  getFeaturesForField(field: Field): number[] {
+    return this.get_all_features(field);
+  }
+
+  setFeaturesForFields(fields: Field[], featuresDescription: string[]): Field[] {
+    this.scanUrlFeatures = this.get_features_url();
+    try {
+      for (const field of fields) {
+        const features = this.getFeaturesForField(field);
+        field.features = features;
+        field.featuresDescription = featuresDescription.map((name, k) => [name, features[k]] as [string, number]);
+      }
+    } finally {
+      this.scanUrlFeatures = null;
+    }
+    return fields;
+  }
+
+  private get_features_words_desc(): string[] {
+    return words_all.map((group) => group.join(','));
+  }
+
+  get_features_field_type_desc(): string[] {
+    return [...fieldTypeNames];
+  }
+
+  get_features_parent_composition_desc(): string[] {
+    return [...compositionNames];
+  }
+
+  get_features_parent_desc(): string[] {
+    return form_words.map((group) => `Parent Form: ${group.join(',')}`);
+  }
+
+  get_features_surrounding_desc(): string[] {
+    return surrounding_words.map((group) => `Surrounding: ${group.join(',')}`);
+  }
+
+  get_features_url_desc(): string[] {
+    return url_words.map((group) => `Url: ${group.join(',')}`);
+  }
+
+  get_all_features_description(): string[] {
+    return [
+      ...this.get_features_words_desc(),
+      ...this.get_features_field_type_desc(),
+      ...this.get_features_parent_composition_desc(),
+      ...this.get_features_parent_desc(),
+      ...this.get_features_surrounding_desc(),
+      ...this.get_features_url_desc(),
+    ];
+  }
+
+  getFeaturesDescription(): string[] {
+    this.featuresDescription ??= this.get_all_features_description();
+    return this.featuresDescription;
+  }
+
+  getNumFeatures(): number {
+    return this.getFeaturesDescription().length;
+  }
+
+  // CRF decoding -----------------------------------------------------------------------
+
+  getCRFParams(): CRFParams {
+    return isUsableParams(this.weights, this.getNumFeatures()) ? this.weights : crf_params;
+  }
+
+  viterbi(transition_probs: number[][], observations: number[][], weights: number[][], classes: string[]): string[] {
+    const n = observations.length;
+    if (n === 0) return [];
+    const k = classes.length;
+    const f = weights.length;
+    // Emissions: E = X × W, summed in increasing feature order.
+    const emissions = observations.map((x) => {
+      const row = zeros(k);
+      for (let j = 0; j < k; j++) {
+        let sum = 0;
+        for (let r = 0; r < f; r++) sum += (x[r] ?? 0) * weights[r][j];
+        row[j] = sum;
+      }
+      return row;
+    });
+    let scores = emissions[0].slice();
+    const back: number[][] = [];
+    for (let t = 1; t < n; t++) {
+      const next = zeros(k);
+      const pointers = zeros(k);
+      for (let j = 0; j < k; j++) {
+        let best = scores[0] + transition_probs[0][j] + emissions[t][j];
+        let from = 0;
+        for (let i = 1; i < k; i++) {
+          const candidate = scores[i] + transition_probs[i][j] + emissions[t][j];
+          // Strictly greater: the lowest index keeps every tie.
+          if (candidate > best) {
+            best = candidate;
+            from = i;
+          }
+        }
+        next[j] = best;
+        pointers[j] = from;
+      }
+      back[t] = pointers;
+      scores = next;
+    }
+    const path = zeros(n);
+    path[n - 1] = Math.max(0, this.argmax(scores));
+    for (let t = n - 1; t >= 1; t--) path[t - 1] = back[t][path[t]];
+    return path.map((index) => classes[index]);
+  }
+
+  argmax(arr: number[]): number {
+    if (arr.length === 0) return -1;
+    let best = 0;
+    for (let i = 1; i < arr.length; i++) if (arr[i] > arr[best]) best = i;
+    return best;
+  }
+
+  getCRFFormInfos(fields: Field[]): FormInfo[] {
+    const params = this.getCRFParams();
+    const labels = this.viterbi(
+      params.transition_probs,
+      fields.map((field) => field.features),
+      params.weights,
+      params.classes,
+    );
+    const table = this.fetchFormInfoTypes();
+    const forms: FormInfo[] = [];
+    labels.forEach((label, index) => {
+      if (label === OTHER_LABEL) return;
+      const colon = label.indexOf(':');
+      const formName = colon < 0 ? label : label.slice(0, colon);
+      const roleName = colon < 0 ? undefined : label.slice(colon + 1).split(':')[0];
+      const description = table.find((d) => d.name === formName);
+      if (!description) return;
+      const role = description.fields.find((r) => r.name === roleName);
+      let form = forms.find((candidate) => candidate.formDescription.name === formName);
+      if (!form) {
+        form = new FormInfo(description);
+        forms.push(form);
+      }
+      const field = fields[index];
+      if (role && field.matchesType(role.type)) form.fieldInfos.push(new FieldInfo(role, field));
+    });
+    return forms;
+  }
+
+  // Page info --------------------------------------------------------------------------
+
+  fetchFormInfoTypes(): FormDescription[] {
+    return formDescriptionsTable();
+  }
+
+  getPageInfo(forceLogin = false): PageInfo {
+    const pageInfo = new PageInfo(getOriginUrl(), [], []);
+    try {
+      this.scan(pageInfo, forceLogin);
+    } catch (err) {
+      // A page that trips the scan gets no forms rather than a broken script.
+      log?.error(err);
+      pageInfo.forms = [];
+    }
+    log?.info(pageInfo);
+    return pageInfo;
+  }
+
+  private scan(pageInfo: PageInfo, forceLogin: boolean): void {
+    const scraping = this.scraping;
+    if (!scraping) return;
+    this.inputFields = scraping.getAllTextFields();
+    this.selectFields = scraping.getAllSelectFields();
+    this.passwordFields = scraping.getAllPasswordFields();
+    this.clickableFields = scraping.getAllClickeableFields();
+    const table = this.fetchFormInfoTypes();
+    const description = this.getFeaturesDescription();
+
+    let fields = scraping.getAllFields();
+    if (fields.length > MAX_FIELDS) fields = fields.slice(0, MAX_FIELDS);
+    this.setFeaturesForFields(fields, description);
+    pageInfo.fields = fields;
+    // The scraping service's own list: what the ignore lists take out stays out until it
+    // next collects.
+    pageInfo.clickableFields = this.clickableFields;
+
+    if (isBrowser()) {
+      for (const formDescription of table) {
+        for (const exception of this.getExceptions(formDescription.name)) {
+          this.applyIgnoreList(pageInfo, exception);
+          const form = this.getFormInfoFromException(exception, formDescription);
+          if (form) pageInfo.forms.push(form);
+        }
+      }
+    }
+
+    pageInfo.forms.push(...this.getCRFFormInfos(pageInfo.fields));
+
+    this.config?.getTrainingMode((mode) => {
+      if (mode !== TrainingMode.All) return;
+      try {
+        this.setTraining(pageInfo.fields);
+      } catch (err) {
+        log?.error(err);
+      }
+    });
+
+    let forms = pageInfo.forms;
+    if (forms.some((form) => form.exception)) forms = forms.filter((form) => form.exception);
+    forms = forms.filter((form) =>
+      form.fieldInfos.some((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password),
+    );
+    forms = forms.filter((form) => form.formDescription.name !== 'creditcard' || form.fieldInfos.length > 1);
+    pageInfo.forms = forms;
+
+    if (forms.length === 0 && forceLogin) {
+      const forced = this.getForcedLoginForm();
+      if (forced) {
+        pageInfo.forms = [forced];
+        pageInfo.forced = true;
+      }
+    }
+  }
+
+  private applyIgnoreList(pageInfo: PageInfo, exception: SiteException): void {
+    const ignore = exception.ignore;
+    if (!Array.isArray(ignore) || ignore.length === 0) return;
+    const elements: unknown[] = [];
+    for (const path of ignore) if (typeof path === 'string') elements.push(...this.elementsAt(path));
+    for (const element of elements) {
+      const index = pageInfo.fields.findIndex((field) => field.getHtmlElement() === element);
+      if (index < 0) continue;
+      pageInfo.fields.splice(index, 1);
+      const clickable = pageInfo.clickableFields.findIndex((field) => field.getHtmlElement() === element);
+      if (clickable >= 0) pageInfo.clickableFields.splice(clickable, 1);
+    }
+  }
+
+  private elementsAt(path: string): unknown[] {
+    try {
+      const found = this.paths.getElementsByXPath(document, path);
+      return Array.isArray(found) ? found : [];
+    } catch {
+      return [];
+    }
+  }
+
+  getForcedLoginForm(): FormInfo | null {
+    const scraping = this.scraping;
+    if (!scraping) return null;
+    const textFields = scraping.getAllTextFields();
+    const passwordFields = scraping.getAllPasswordFields();
+    const sequence = [...textFields, ...passwordFields];
+    this.setFeaturesForFields(sequence, this.getFeaturesDescription());
+    const decoded = this.getCRFFormInfos(sequence).find((form) => form.formDescription.name === 'login');
+    if (decoded) return decoded;
+    if (passwordFields.length === 0) return null;
+
+    const login = this.fetchFormInfoTypes().find((d) => d.name === 'login') as FormDescription;
+    const usernameRole = login.fields.find((r) => r.name === 'username') as FieldDescription;
+    const passwordRole = login.fields.find((r) => r.name === 'password') as FieldDescription;
+    let best: FormInfo | null = null;
+    for (const password of passwordFields) {
+      const form = new FormInfo(login);
+      form.fieldInfos.push(new FieldInfo(passwordRole, password));
+      const parent = password.getParent();
+      const candidates = parent ? textFields.filter((field) => field.getParent() === parent) : [];
+      if (candidates.length === 1) {
+        form.fieldInfos.push(new FieldInfo(usernameRole, candidates[0]));
+      } else if (candidates.length > 1) {
+        let winner: Field | null = null;
+        for (const candidate of candidates) {
+          const text = this.attributeText(properties_all, candidate.getHtmlElement());
+          candidate.manualLoginScore = this.getFeaturesForValue(text, manual_words_login).reduce((a, b) => a + b, 0);
+          if (!winner || candidate.manualLoginScore > winner.manualLoginScore) winner = candidate;
+        }
+        if (winner && winner.manualLoginScore > 0) form.fieldInfos.push(new FieldInfo(usernameRole, winner));
+      }
+      if (!best || form.fieldInfos.length > best.fieldInfos.length) best = form;
+    }
+    return best;
+  }
+
+  resetWeights(callback?: () => void): void {
+    const intel = this.intel;
+    if (!intel) {
+      callback?.();
+      return;
+    }
+    // Both questions go out at once; a slow answer to one never holds back the other.
+    let exceptionsAnswered = false;
+    let weightsAnswered = false;
+    const finish = () => {
+      if (exceptionsAnswered && weightsAnswered) callback?.();
+    };
+    intel.getExceptions((exceptions) => {
+      if (exceptionsAnswered) return;
+      exceptionsAnswered = true;
+      if (exceptions !== undefined && exceptions !== null) this.exceptions = exceptions;
+      finish();
+    });
+    intel.getWeights((weights) => {
+      if (weightsAnswered) return;
+      weightsAnswered = true;
+      this.weights = weights ?? null;
+      finish();
+    });
+  }
+
+  // Trainer mode -----------------------------------------------------------------------
+
+  setTraining(fields: Field[]): void {
+    this.fieldsTraining = [];
+    for (const field of fields) {
+      this.fieldsTraining.push(field);
+      this.murnifier?.testMurnify(field);
+    }
+  }
+
+  cancelTraining(): void {
+    this.fieldsTraining = [];
+    this.murnifier?.cancelTraining();
+  }
+
+  getTrainerValues(): SiteException[] {
+    const origin = getOriginUrl();
+    const host = hostFromString(origin) ?? '';
+    const roles = new Map<string, Set<string>>();
+    for (const description of this.fetchFormInfoTypes()) {
+      if (description.isTrainable) roles.set(description.name, new Set(description.fields.map((r) => r.name)));
+    }
+    const record = (type: string): SiteException => ({
+      key: host,
+      type,
+      html: '',
+      raw_html: '',
+      is_hidden: false,
+      url: origin,
+      ignore: [],
+      ignore_trainer: false,
+    });
+    const records: SiteException[] = [];
+    const ignore: string[] = [];
+    for (const field of this.fieldsTraining) {
+      const selector = field.trainingHtmlElement as HTMLSelectElement | null;
+      if (!selector || typeof selector.selectedIndex !== 'number') continue;
+      const path = this.paths.getElementXPath(field.getHtmlElement());
+      const index = selector.selectedIndex;
+      if (index <= 0 || !path) continue;
+      if (index === 1) {
+        ignore.push(path);
+        continue;
+      }
+      const value = selector.options[index]?.value ?? '';
+      const colon = value.indexOf(':');
+      const formName = value.slice(0, colon);
+      const roleName = value.slice(colon + 1);
+      // Only the roles of the trainable form kinds become members: the selector sits in
+      // the page, whose scripts can change its options.
+      if (colon < 0 || !roles.get(formName)?.has(roleName)) continue;
+      let target = records.find((r) => r.type === formName);
+      if (!target) {
+        target = record(formName);
+        records.push(target);
+      }
+      target[roleName] = path;
+    }
+    if (records.length === 0) records.push(record('login'));
+    for (const r of records) r.ignore = [...ignore];
+    return records;
+  }
+
+  // Site exceptions --------------------------------------------------------------------
+
+  getExceptions(formName: string): SiteException[] {
+    const host = hostFromString(getOriginUrl());
+    if (!Array.isArray(this.exceptions)) return [];
+    return this.exceptions.filter(
+      (e) => isRecord(e) && e.type === formName && typeof e.url === 'string' && hostFromString(e.url) === host,
+    );
+  }
+
+  getFormInfoFromException(exception: SiteException, formDescription: FormDescription): FormInfo | null {
+    log?.info('getFormInfoFromException');
+    const form = new FormInfo(formDescription);
+    form.exception = true;
+    for (const role of formDescription.fields) {
+      const path = exception[role.name];
+      if (typeof path !== 'string' || path === '') continue;
+      const element = this.elementsAt(path).find(
+        (candidate): candidate is HTMLElement =>
+          candidate instanceof Element && this.scraping?.getFieldType(candidate) !== FieldType.Anything,
+      );
+      if (!element) continue;
+      if (isHiddenFromScreen(element) && exception.is_hidden !== true) continue;
+      const known =
+        this.inputFields.find((f) => f.getHtmlElement() === element) ??
+        this.passwordFields.find((f) => f.getHtmlElement() === element) ??
+        this.clickableFields.find((f) => f.getHtmlElement() === element);
+      const field =
+        known ?? (role.type === FieldType.Button ? new ClickableField(null, element) : new Field(null, element, role.type));
+      form.fieldInfos.push(new FieldInfo(role, field));
+    }
+    return form.fieldInfos.length > 0 ? form : null;
+  }
+}
