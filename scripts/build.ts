@@ -15,6 +15,9 @@ interface Bundle {
 
 export const bundles: Bundle[] = [
   { entry: 'src/content/android-content.ts', out: 'android-content.js' },
+  { entry: 'src/content/extension-content.ts', out: 'extension-content.js' },
+  { entry: 'src/background/background.ts', out: 'background.js' },
+  { entry: 'src/popup/popup.ts', out: 'popup.js' },
 ];
 
 /** Settings that a local build may override from the environment. */
@@ -42,6 +45,8 @@ export function bundleOptions(entry: string, outfile: string): BuildOptions {
 export async function buildAll(): Promise<void> {
   mkdirSync(distDir, { recursive: true });
   await Promise.all(bundles.map((b) => build(bundleOptions(b.entry, join(distDir, b.out)))));
+  // The extension packages (loaded lazily: the packaging step uses this unit's helpers).
+  await (await import('./package')).packageAll();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,0 +1,152 @@
+// Packages the browser extension: one folder per target under dist/, each with its
+// manifest, the role scripts bundled for it, the extension's pages and pictures.
+// Adding a target is one entry in `packageTargets`.
+//
+//   npx tsx scripts/package.ts                 every target into dist/
+//   packageTarget(chromeMv3, { outDir, env })  one target into any folder (tests use this
+//                                              to point a build at stand-in servers)
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { apiBaseUrl } from '../src/common/settings';
+import { buildDefines, bundleOptions, distDir, projectRoot } from './build';
+
+export const extensionName = 'Tessmo';
+export const extensionVersion = '0.1.8';
+
+/** Role scripts inside a package, by file name. */
+export const roleScripts = {
+  background: { entry: 'src/background/background.ts', file: 'background.js' },
+  content: { entry: 'src/content/extension-content.ts', file: 'content.js' },
+  popup: { entry: 'src/popup/popup.ts', file: 'popup.js' },
+} as const;
+
+/** Pages the content script stays out of: advertising frames and similar. */
+export const genericExcludeGlobs: readonly string[] = [
+  '*://ad.*/*',
+  ...Array.from({ length: 10 }, (_, digit) => `*://ad${digit}.*/*`),
+  '*://ads?.*/*',
+  '*://adserver*.*/*',
+  '*://*/*adframe*',
+];
+
+/** Outside parties' widget, tracking, payment and sign-in hosts; a packaging setting. */
+export const partyExcludeGlobs: string[] = [];
+
+export const contentMatches: readonly string[] = ['http://*/*', 'https://*/*', 'file://*/*'];
+
+export const trainCommand = {
+  train: { suggested_key: { default: 'Ctrl+Shift+Y', mac: 'Command+Shift+Y' }, description: 'Enable training' },
+};
+
+/** Folders whose files are copied into every package as they are. */
+export const pagesDir = join(projectRoot, 'src', 'html');
+export const picturesDir = join(projectRoot, 'assets');
+
+export interface PackageOptions {
+  /** Folder to write (default dist/<target name>). */
+  outDir?: string;
+  /** Environment the build settings are read from (TESSMO_API_URL, TESSMO_DESKTOP_URL). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface PackageTarget {
+  /** Folder name under dist/. */
+  name: string;
+  manifest(context: { pictures: string[]; env: NodeJS.ProcessEnv }): Record<string, unknown>;
+}
+
+function pictures(): string[] {
+  return existsSync(picturesDir) ? readdirSync(picturesDir).filter((f) => f.endsWith('.png')) : [];
+}
+
+/** The API origin the extension talks to, for the host permission of Manifest V3. */
+function apiOrigin(env: NodeJS.ProcessEnv): string {
+  const url = env.TESSMO_API_URL && env.TESSMO_API_URL !== '' ? env.TESSMO_API_URL : apiBaseUrl;
+  try {
+    return `${new URL(url).origin}/*`;
+  } catch {
+    return `${apiBaseUrl}/*`;
+  }
+}
+
+function icons(available: string[]): Record<string, unknown> {
+  const icons: Record<string, string> = {};
+  if (available.includes('tmFieldIcon.png')) icons['16'] = 'tmFieldIcon.png';
+  if (available.includes('tmFieldIcon@2x.png')) icons['128'] = 'tmFieldIcon@2x.png';
+  return Object.keys(icons).length > 0 ? { icons } : {};
+}
+
+/**
+ * Chrome with Manifest V3, which today's Chrome and Chromium load (they no longer load
+ * Manifest V2). The background role runs as a service worker: everything it does (the
+ * desktop link's WebSocket, storage, messaging, web requests) is available there, so it
+ * needs no offscreen document.
+ */
+export const chromeMv3: PackageTarget = {
+  name: 'chrome-mv3',
+  manifest({ pictures, env }) {
+    const action: Record<string, string> = { default_popup: 'html/popup.html' };
+    if (pictures.includes('tmFieldIcon@2x.png')) action.default_icon = 'tmFieldIcon@2x.png';
+    return {
+      name: extensionName,
+      version: extensionVersion,
+      description: extensionName,
+      permissions: ['contentSettings', 'tabs', 'storage', 'unlimitedStorage'],
+      host_permissions: [apiOrigin(env)],
+      action,
+      ...icons(pictures),
+      web_accessible_resources: [{ resources: ['*.png', 'html/trainer.html'], matches: ['<all_urls>'] }],
+      commands: trainCommand,
+      content_scripts: [
+        {
+          matches: contentMatches,
+          exclude_globs: [...genericExcludeGlobs, ...partyExcludeGlobs],
+          all_frames: true,
+          run_at: 'document_end',
+          js: [roleScripts.content.file],
+        },
+      ],
+      background: { service_worker: roleScripts.background.file },
+      manifest_version: 3,
+    };
+  },
+};
+
+export const packageTargets: PackageTarget[] = [chromeMv3];
+
+export async function packageTarget(target: PackageTarget, options: PackageOptions = {}): Promise<string> {
+  const env = options.env ?? process.env;
+  const outDir = options.outDir ?? join(distDir, target.name);
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(join(outDir, 'html'), { recursive: true });
+  await Promise.all(
+    Object.values(roleScripts).map((role) =>
+      build({ ...bundleOptions(role.entry, join(outDir, role.file)), define: buildDefines(env) }),
+    ),
+  );
+  if (existsSync(pagesDir)) {
+    for (const page of readdirSync(pagesDir)) copyFileSync(join(pagesDir, page), join(outDir, 'html', page));
+  }
+  const available = pictures();
+  for (const picture of available) copyFileSync(join(picturesDir, picture), join(outDir, picture));
+  writeFileSync(join(outDir, 'manifest.json'), `${JSON.stringify(target.manifest({ pictures: available, env }), null, 2)}\n`);
+  return outDir;
+}
+
+export async function packageAll(options: Omit<PackageOptions, 'outDir'> = {}): Promise<string[]> {
+  const made: string[] = [];
+  for (const target of packageTargets) made.push(await packageTarget(target, options));
+  return made;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  packageAll().then(
+    (dirs) => console.log(`packaged ${dirs.map((d) => d.replace(`${projectRoot}/`, '')).join(', ')}`),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

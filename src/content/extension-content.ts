@@ -1,0 +1,210 @@
+// The extension's content role: runs in every page and frame. It scans the page at once
+// with the built-in model, so that detection, icons, filling and capture never wait for
+// another role; the site exceptions (desktop app) and weights (background role) are taken
+// when, if ever, they arrive, and the page is scanned again with them.
+import { getOriginUrl, setRoleMarker } from '../common/extensions/window';
+import { VaultItemType, type FieldInfo, type FormInfo, type VaultItem } from '../common/models/models';
+import { TrainingMode, type ConfigService } from '../common/services/config';
+import type { LogService } from '../common/services/log';
+import type { Receiver } from '../common/services/messenger/receivers';
+import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import type { UIHandlerService } from '../common/services/ui-handler';
+import type { VaultService } from '../common/services/vault-service';
+
+// What the entry uses of the page services.
+interface ContentListenerUse {
+  onFormInfoSubmit(handler: (formInfo: FormInfo) => void): void;
+  onContentAnalyzed(handler: (formInfos: FormInfo[]) => void): void;
+  start(): void;
+  getPageInfo(): void;
+}
+interface AutoFillUse {
+  fillLoginItem(item: VaultItem, isAutoFill?: boolean, fieldInfo?: FieldInfo | null): void;
+  fillCreditCardItem(item: VaultItem): void;
+  fillPassword(password: string, fieldInfo?: FieldInfo | null): void;
+  fillLoginItemIfPending?(): boolean;
+  getVaultItemFromFormInfo(formInfo: FormInfo): VaultItem;
+  triggerReadyAutoFill(url: string): void;
+}
+interface ScoringUse {
+  resetWeights(callback?: () => void): void;
+  cancelTraining?(): void;
+}
+interface MurnifierUse {
+  murnifyFormInfos(formInfos: FormInfo[]): void;
+  onMurnClicked(callback: (fieldInfo: FieldInfo) => void): void;
+}
+interface TrainerUse {
+  initTrainer(): void;
+  cancelTraining(): void;
+}
+
+/** What the background role sends to fill a page: the item, and the page it is meant for. */
+export interface FillRequest {
+  url?: string;
+  vaultItem?: VaultItem;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isTopFrame(): boolean {
+  try {
+    return window.top === window.self;
+  } catch {
+    return false;
+  }
+}
+
+/** The address of the tab: the top page's, as far as this frame can know it. */
+function tabUrl(): string {
+  if (isTopFrame()) return location.href;
+  return getOriginUrl();
+}
+
+export class ExtensionContentEntry {
+  private askedForAutoFill = false;
+  private lastClickedField: FieldInfo | null = null;
+
+  private resolve<T>(key: string): T | undefined {
+    try {
+      return container.resolve<T>(key);
+    } catch (err) {
+      this.log()?.error(err);
+      return undefined;
+    }
+  }
+
+  private log(): LogService | undefined {
+    try {
+      return container.resolve<LogService>(Services.Log);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private safely(what: string, action: () => void): void {
+    try {
+      action();
+    } catch (err) {
+      this.log()?.error(`${what} failed`);
+      this.log()?.error(err);
+    }
+  }
+
+  start(): void {
+    this.safely('listening to the other roles', () => this.listen());
+    this.safely('watching the page', () => this.watch());
+    // The scan above used the built-in model; rescan once the model supply has answered.
+    this.safely('loading weights and exceptions', () => {
+      this.resolve<ScoringUse>(Services.Scoring)?.resetWeights(() => this.safely('rescan', () => this.rescan()));
+    });
+    this.safely('reading the training mode', () => {
+      this.resolve<ConfigService>(Services.GeneralConfig)?.getTrainingMode((mode) => {
+        if (mode === TrainingMode.All) this.startTraining();
+      });
+    });
+  }
+
+  private listen(): void {
+    const receiver = this.resolve<Receiver>(Services.Receiver);
+    if (!receiver) return;
+    receiver.register('train', () => this.safely('training', () => this.startTraining()));
+    receiver.register('cancelTraining', () => this.safely('ending training', () => this.endTraining()));
+    receiver.register('fillVaultItem', (param: unknown) => this.safely('filling', () => this.fill(param)));
+    receiver.register('fillPassword', (param: unknown) =>
+      this.safely('filling a password', () => {
+        const password = isRecord(param) ? param.password : param;
+        if (typeof password === 'string' && password !== '') {
+          this.resolve<AutoFillUse>(Services.AutoFill)?.fillPassword(password, this.lastClickedField);
+        }
+      }),
+    );
+  }
+
+  private watch(): void {
+    const listener = this.resolve<ContentListenerUse>(Services.ContentListener);
+    if (!listener) return;
+    const murnifier = this.resolve<MurnifierUse>(Services.Murnifier);
+    murnifier?.onMurnClicked((fieldInfo) =>
+      this.safely('field click', () => {
+        this.lastClickedField = fieldInfo;
+        this.resolve<UIHandlerService>(Services.UIHandler)?.fieldClicked(tabUrl(), location.href, fieldInfo);
+      }),
+    );
+    listener.onContentAnalyzed((forms) => this.safely('showing the forms', () => this.onContentAnalyzed(forms, murnifier)));
+    listener.onFormInfoSubmit((form) => this.safely('capturing a login', () => this.onFormInfoSubmit(form)));
+    listener.start();
+  }
+
+  private rescan(): void {
+    this.resolve<ContentListenerUse>(Services.ContentListener)?.getPageInfo();
+  }
+
+  onContentAnalyzed(forms: FormInfo[], murnifier?: MurnifierUse): void {
+    murnifier?.murnifyFormInfos(forms);
+    const hasLogin = forms.some((form) => form.formDescription.vaultItemType === VaultItemType.LoginItem);
+    if (hasLogin && !this.askedForAutoFill) {
+      // Once per page: the background role asks the desktop app for an item to fill.
+      this.askedForAutoFill = true;
+      this.resolve<AutoFillUse>(Services.AutoFill)?.triggerReadyAutoFill(location.href);
+    }
+  }
+
+  onFormInfoSubmit(form: FormInfo): void {
+    if (form.formDescription.vaultItemType !== VaultItemType.LoginItem) return;
+    const autoFill = this.resolve<AutoFillUse>(Services.AutoFill);
+    if (!autoFill) return;
+    const item = autoFill.getVaultItemFromFormInfo(form);
+    if (!item || !item.changed) return;
+    const username = isRecord(item.metadata) ? item.metadata.username : undefined;
+    const password = isRecord(item.content) ? item.content.password : undefined;
+    if ((typeof username !== 'string' || username === '') && (typeof password !== 'string' || password === '')) return;
+    this.resolve<VaultService>(Services.Vault)?.updateVaultItem(item);
+  }
+
+  /** Fills an item sent for this page: a bare vault item, or { url, vaultItem }. */
+  fill(param: unknown): void {
+    if (!isRecord(param)) return;
+    const request = (isRecord(param.vaultItem) ? param : { vaultItem: param }) as FillRequest;
+    if (typeof request.url === 'string' && request.url !== '' && request.url !== location.href) return;
+    const item = request.vaultItem;
+    if (!isRecord(item) || !isRecord(item.metadata)) return;
+    const autoFill = this.resolve<AutoFillUse>(Services.AutoFill);
+    if (!autoFill) return;
+    // An item sent in answer to this page's own request is an automatic fill.
+    const automatic = typeof request.url === 'string';
+    if (item.metadata.type === VaultItemType.CreditCardItem) autoFill.fillCreditCardItem(item);
+    else if (item.metadata.type === VaultItemType.LoginItem) autoFill.fillLoginItem(item, automatic, automatic ? null : this.lastClickedField);
+  }
+
+  private startTraining(): void {
+    // The bar belongs to the top page; every frame shows its label selectors at the rescan.
+    if (isTopFrame()) this.resolve<TrainerUse>(Services.Trainer)?.initTrainer();
+    this.rescan();
+  }
+
+  private endTraining(): void {
+    this.resolve<TrainerUse>(Services.Trainer)?.cancelTraining();
+    this.resolve<ScoringUse>(Services.Scoring)?.cancelTraining?.();
+    this.rescan();
+  }
+}
+
+export function startExtensionContent(): ExtensionContentEntry | undefined {
+  try {
+    setRoleMarker('content');
+    prepareContainer();
+    // Taken early so that this page hears the other roles from the start.
+    container.resolve(Services.Browser);
+    const entry = new ExtensionContentEntry();
+    entry.start();
+    return entry;
+  } catch (err) {
+    console.error('tessmo: content role failed to start', err);
+    return undefined;
+  }
+}
+
+startExtensionContent();

@@ -1,0 +1,56 @@
+// The extension's popup role: the toolbar popup and the extension's own pages. The
+// toolbar popup tells the desktop app (through the background role) that the button was
+// clicked; every popup-role page shows the pairing phrase and its outcome.
+import { setRoleMarker } from '../common/extensions/window';
+import { Message } from '../common/models/models';
+import type { BrowserService } from '../common/services/browser/types';
+import type { Broadcaster } from '../common/services/messenger/broadcasters';
+import type { Receiver } from '../common/services/messenger/receivers';
+import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import type { UIHandlerService } from '../common/services/ui-handler';
+
+export const STATUS_ID = 'tessmoStatus';
+export const PHRASE_ID = 'tessmoVerifierPhrase';
+
+/** The page's element with this id, made at the end of the body when the page has none. */
+function element(id: string): HTMLElement | undefined {
+  if (typeof document === 'undefined' || !document.body) return undefined;
+  let found = document.getElementById(id);
+  if (!found) {
+    found = document.createElement('p');
+    found.id = id;
+    document.body.appendChild(found);
+  }
+  return found;
+}
+
+function show(id: string, text: string): void {
+  const target = element(id);
+  if (target) target.textContent = text;
+}
+
+export function startPopup(): void {
+  try {
+    setRoleMarker('popup');
+    prepareContainer();
+    const receiver = container.resolve<Receiver>(Services.Receiver);
+    receiver?.register('verifierPhrase', (phrase) => {
+      if (typeof phrase !== 'string') return;
+      show(PHRASE_ID, phrase);
+      show(STATUS_ID, 'Check that the Tessmo app shows the same phrase.');
+    });
+    receiver?.register('verifierDone', () => show(STATUS_ID, 'Tessmo is paired with the app.'));
+    receiver?.register('verifierTimedOut', () => show(STATUS_ID, 'Pairing timed out. Please try again.'));
+    container.resolve<Broadcaster>(Services.BackgroundBroadcaster)?.send(new Message('getVerifierPhrase'));
+    if (location.pathname.endsWith('/popup.html')) {
+      const browser = container.resolve<BrowserService>(Services.Browser);
+      browser?.getSelectedTab((tab) => {
+        container.resolve<UIHandlerService>(Services.UIHandler)?.extensionClicked(tab?.getUrl() ?? '');
+      });
+    }
+  } catch (err) {
+    console.error('tessmo: popup role failed to start', err);
+  }
+}
+
+startPopup();
