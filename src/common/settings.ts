@@ -47,3 +47,29 @@ export const identitySignInHost = 'signin.aws.amazon.com';
 
 /** Web domains of the single-sign-on providers whose frames the engine leaves alone. */
 export const ssoProviderDomains: readonly string[] = ['accounts.google.com', 'twitter.com', 'facebook.com'];
+
+/** The maker's location in the subject of the extension's client certificate. */
+export const makerCountryCode = 'CH';
+export const makerProvince = 'Vaud';
+export const makerCity = 'Lausanne';
+
+/**
+ * Timings and limits of the desktop link. The values are the product's; tests shorten
+ * the waits here, the rules that use them stay the same.
+ */
+export const desktopLinkSettings = {
+  /** The desktop app's WebSocket address. */
+  url: desktopUrl,
+  /** Period of the reconnection check. */
+  retryIntervalMs: 5000,
+  /** A queued message older than this at connect time is dropped. */
+  queueMaxAgeMs: 30_000,
+  /** Wait before each verification request to the product API while pairing. */
+  verifyPollIntervalMs: 2000,
+  /** Delay between a pairing handshake and the closing of its socket. */
+  pairingSocketCloseMs: 50,
+  /** Delay before the verification page closes after a successful pairing. */
+  verifyPageCloseMs: 3100,
+  /** Largest message body the app may announce, in characters. */
+  maxMessageLength: 64 * 1024 * 1024,
+};

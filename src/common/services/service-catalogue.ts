@@ -24,6 +24,8 @@ import { VaultServiceImpl } from './vault-service';
 import { UIHandlerServiceImpl } from './ui-handler';
 import { ScrapingServiceImpl } from './scraper';
 import { BasicIntelServiceImpl, IntelServiceImpl, MobileIntelServiceImpl } from './intel';
+import { ScoringServiceImpl } from './scoring';
+import { WSClientMessenger } from './messenger/ws-client';
 
 export const Services = {
   ApiService: 'ApiService',
@@ -129,7 +131,7 @@ export class ContentCatalogue extends ContainerImpl {
     this.register(Services.Cache, () => new CacheImpl());
     this.register(Services.ContentListener, () => new ContentListenerServiceImpl());
     this.register(Services.Receiver, () => new ContentReceiverImpl());
-    // pending: Scoring
+    this.register(Services.Scoring, () => new ScoringServiceImpl());
     this.register(Services.Scraping, () => new ScrapingServiceImpl());
     // pending: SiteFixer
     this.register(Services.Vault, () => new VaultServiceImpl());
@@ -152,7 +154,7 @@ export class BackgroundCatalogue extends ContainerImpl {
     this.register(Services.PopupBroadcaster, () => new PopupBroadcasterImpl());
     this.register(Services.Receiver, () => new BackgroundReceiverImpl());
     this.register(Services.Vault, () => new VaultServiceImpl());
-    // pending: WSBroadcaster (WSClientMessenger)
+    this.register(Services.WSBroadcaster, () => new WSClientMessenger());
     // One object answers to both keys.
     this.register(Services.AppAwarenessService, () => this.resolve(Services.WSBroadcaster));
   }

@@ -1,0 +1,354 @@
+// Pairing of the extension with the desktop app. The extension makes its own RSA key
+// pair and self-signed certificate and presents it as its TLS client certificate; it
+// accepts the app's certificate only when it equals the one accepted before. A new or
+// changed app certificate starts a pairing: both sides show a six-character phrase made
+// from the two certificates, and the extension polls the product API until the app's
+// certificate has been approved there; only then is it stored.
+import forge from 'node-forge';
+import { Message } from '../../models/models';
+import { apiBaseUrl, desktopLinkSettings, makerCity, makerCountryCode, makerProvince, productDomain } from '../../settings';
+import type { BrowserService, Tab } from '../browser/types';
+import type { LogService } from '../log';
+import type { Broadcaster } from './broadcasters';
+
+/** The extension's key pair and certificate, as PEM texts. */
+export interface ClientKeys {
+  privateKey: string;
+  publicKey: string;
+  certificate: string;
+}
+
+/** 1000 days, the life of both pairing entries in the cache. */
+export const PAIRING_ENTRY_SECONDS = 86_400_000;
+/** Verification requests before a pairing gives up (5 × 30). */
+export const VERIFY_TRIES = 150;
+export const VERIFY_PAGE = 'html/verify.html';
+export const INSTALL_PAGE = 'html/install-app.html';
+export const INSTALL_PAGE_NAME = 'install-app.html';
+
+/** Every CR LF pair and every lone CR becomes LF. */
+export function normaliseLineEnds(pem: string): string {
+  return pem.replace(/\r\n?/g, '\n');
+}
+
+function sha256Base64(text: string): string {
+  const md = forge.md.sha256.create();
+  // PEM is ASCII: one byte per character.
+  md.update(text, 'raw');
+  return forge.util.encode64(md.digest().getBytes());
+}
+
+/** SHA-256 of the app's normalised PEM, base64 (44 characters): what the API approves. */
+export function certificateHash(appPem: string): string {
+  return sha256Base64(normaliseLineEnds(appPem));
+}
+
+/** The phrase both sides show: the first six base64 characters of SHA-256(app PEM + client PEM). */
+export function verifierPhrase(appPem: string, clientPem: string): string {
+  return sha256Base64(normaliseLineEnds(appPem) + normaliseLineEnds(clientPem)).substring(0, 6);
+}
+
+type KeyPair = forge.pki.rsa.KeyPair;
+
+/**
+ * Makes a 1024-bit RSA key pair. Where the platform has native key generation
+ * (WebCrypto, or Node's) it runs off the event thread; otherwise it runs at once.
+ */
+export function generateKeyPair(callback: (pair: KeyPair | undefined, error?: unknown) => void): void {
+  const synchronously = (): void => {
+    let pair: KeyPair | undefined;
+    try {
+      pair = forge.pki.rsa.generateKeyPair({ bits: 1024 });
+    } catch (err) {
+      callback(undefined, err);
+      return;
+    }
+    callback(pair);
+  };
+  const subtle = (globalThis as { crypto?: { subtle?: { generateKey?: unknown } } }).crypto?.subtle;
+  if (typeof subtle?.generateKey !== 'function' && !(forge.util as unknown as { isNodejs?: boolean }).isNodejs) {
+    synchronously();
+    return;
+  }
+  let answered = false;
+  try {
+    forge.pki.rsa.generateKeyPair({ bits: 1024 }, (err, pair) => {
+      if (answered) return;
+      answered = true;
+      if (err || !pair) synchronously();
+      else callback(pair);
+    });
+  } catch {
+    if (!answered) {
+      answered = true;
+      synchronously();
+    }
+  }
+}
+
+/** The subject (and issuer) of the client certificate, in this order. */
+export function clientSubject(): forge.pki.CertificateField[] {
+  return [
+    { name: 'commonName', value: productDomain },
+    { name: 'countryName', value: makerCountryCode },
+    { shortName: 'ST', value: makerProvince },
+    { name: 'localityName', value: makerCity },
+    { name: 'organizationName', value: 'Tessmo' },
+    { shortName: 'OU', value: 'Tessmo' },
+  ];
+}
+
+/** Builds and self-signs the client certificate for a key pair. */
+export function createCertAndSign(keys: KeyPair, now: Date = new Date()): ClientKeys {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = keys.publicKey;
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(now.getTime());
+  const until = new Date(now.getTime());
+  until.setFullYear(until.getFullYear() + 10);
+  cert.validity.notAfter = until;
+  const subject = clientSubject();
+  cert.setSubject(subject);
+  cert.setIssuer(subject);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true },
+    {
+      name: 'keyUsage',
+      keyCertSign: true,
+      digitalSignature: true,
+      nonRepudiation: true,
+      keyEncipherment: true,
+      dataEncipherment: true,
+    },
+    {
+      name: 'extKeyUsage',
+      serverAuth: true,
+      clientAuth: true,
+      codeSigning: true,
+      emailProtection: true,
+      timeStamping: true,
+    },
+    {
+      name: 'nsCertType',
+      client: true,
+      server: true,
+      email: true,
+      objsign: true,
+      sslCA: true,
+      emailCA: true,
+      objCA: true,
+    },
+    {
+      name: 'subjectAltName',
+      altNames: [
+        { type: 6, value: apiBaseUrl },
+        { type: 7, ip: '127.0.0.1' },
+      ],
+    },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  cert.sign(keys.privateKey);
+  return {
+    privateKey: forge.pki.privateKeyToPem(keys.privateKey),
+    publicKey: forge.pki.publicKeyToPem(keys.publicKey),
+    certificate: forge.pki.certificateToPem(cert),
+  };
+}
+
+// The pairing flow ------------------------------------------------------------------
+
+/** The expiring store the pairing keeps its entries in. */
+export interface PairingCache {
+  get(key: string, callback: (value: any) => void): void;
+  set(key: string, data: unknown, secondsBeforeExpiry: number): void;
+  remove(key: string): void;
+}
+
+/** The product API's certificate check, whichever way it delivers its outcome. */
+export interface VerifyingApi {
+  verify(pkHash: string, callback?: (approved: boolean) => void): unknown;
+}
+
+/** The parts of the desktop link that the pairing reads and drives. */
+export interface PairingHost {
+  readonly key_tls_server_public: string;
+  readonly cache: PairingCache | undefined;
+  readonly apiService: VerifyingApi | undefined;
+  readonly popupBroadcaster: Broadcaster | undefined;
+  readonly browser: BrowserService | undefined;
+  readonly logger: LogService | undefined;
+  pendingCommonPhrase: string | undefined;
+  clientPubCert: string | undefined;
+  verifierRunning: boolean;
+  presentedInstaller: boolean;
+  readonly socket: unknown;
+  start(forceStart?: boolean): void;
+  /** Closes the given socket (by default the current one) when it is still open. */
+  closeSocket(socket?: unknown): void;
+  openVerifyPage(callback?: (opened: boolean) => void): boolean;
+  closeVerifyPage(): void;
+  verifyCert(certToVerify: string, keys: ClientKeys): void;
+  tryVerifyCert(numberOfTimes: number, count: number, hash: string, clientPubCert: string | undefined, callback: (ok: boolean) => void): void;
+  handleFailedCert(numberOfTimes: number, count: number, hash: string, clientPubCert: string | undefined, callback: (ok: boolean) => void): void;
+}
+
+function quietly(logger: LogService | undefined, action: () => void): void {
+  try {
+    action();
+  } catch (err) {
+    logger?.error(err);
+  }
+}
+
+/** Asks the API once; any failure, thrown or delivered, counts as a refusal. */
+function askApi(api: VerifyingApi | undefined, hash: string, done: (approved: boolean) => void): void {
+  let answered = false;
+  const once = (approved: unknown): void => {
+    if (answered) return;
+    answered = true;
+    done(approved === true);
+  };
+  if (!api) {
+    once(false);
+    return;
+  }
+  try {
+    const outcome = api.verify(hash, once);
+    if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') {
+      (outcome as PromiseLike<unknown>).then(once, () => once(false));
+    } else if (typeof outcome === 'boolean') {
+      once(outcome);
+    }
+  } catch {
+    once(false);
+  }
+}
+
+export function startPairingProcess(host: PairingHost, certToVerify: string, keys: ClientKeys): boolean {
+  host.clientPubCert = normaliseLineEnds(host.clientPubCert ?? keys.certificate);
+  const phrase = verifierPhrase(certToVerify, host.clientPubCert);
+  host.pendingCommonPhrase = phrase;
+  host.openVerifyPage((opened) => {
+    // A page that was already open (or the install page) is told the phrase; a new
+    // page asks for it itself.
+    if (!opened) quietly(host.logger, () => host.popupBroadcaster?.send(new Message('verifierPhrase', phrase)));
+  });
+  host.verifyCert(certToVerify, keys);
+  // The handshake goes on so that the app receives our certificate; then its socket goes.
+  const socket = host.socket;
+  setTimeout(() => host.closeSocket(socket), desktopLinkSettings.pairingSocketCloseMs);
+  return true;
+}
+
+export function verifyCert(host: PairingHost, certToVerify: string, _keys: ClientKeys): void {
+  const hash = certificateHash(certToVerify);
+  host.verifierRunning = true;
+  host.tryVerifyCert(VERIFY_TRIES, 0, hash, host.clientPubCert, (ok) => {
+    host.verifierRunning = false;
+    if (ok) host.cache?.set(host.key_tls_server_public, normaliseLineEnds(certToVerify), PAIRING_ENTRY_SECONDS);
+    host.closeSocket();
+    if (ok) host.start();
+  });
+}
+
+export function tryVerifyCert(
+  host: PairingHost,
+  numberOfTimes: number,
+  count: number,
+  hash: string,
+  clientPubCert: string | undefined,
+  callback: (ok: boolean) => void,
+): void {
+  setTimeout(() => {
+    askApi(host.apiService, hash, (approved) => {
+      if (!approved) {
+        host.handleFailedCert(numberOfTimes, count, hash, clientPubCert, callback);
+        return;
+      }
+      quietly(host.logger, () => callback(true));
+      quietly(host.logger, () => host.popupBroadcaster?.send(new Message('verifierDone')));
+      host.closeVerifyPage();
+    });
+  }, desktopLinkSettings.verifyPollIntervalMs);
+}
+
+export function handleFailedCert(
+  host: PairingHost,
+  numberOfTimes: number,
+  count: number,
+  hash: string,
+  clientPubCert: string | undefined,
+  callback: (ok: boolean) => void,
+): void {
+  if (host.clientPubCert !== clientPubCert) {
+    // A newer pairing owns `verifierRunning` now.
+    host.logger?.debug('Client cert changed - abandonning verification');
+    return;
+  }
+  const tries = count + 1;
+  host.logger?.error(`handleFailedCert: trying again: ${tries}`);
+  if (numberOfTimes <= tries) {
+    host.logger?.error('handleFailedCert: stopped trying');
+    quietly(host.logger, () => callback(false));
+    quietly(host.logger, () => host.popupBroadcaster?.send(new Message('verifierTimedOut')));
+    return;
+  }
+  host.tryVerifyCert(numberOfTimes, tries, hash, clientPubCert, callback);
+}
+
+// Pages -----------------------------------------------------------------------------
+
+function listTabs(host: PairingHost, callback: (tabs: Tab[]) => void): void {
+  try {
+    host.browser?.getTabs((tabs) => quietly(host.logger, () => callback(Array.isArray(tabs) ? tabs : [])));
+  } catch (err) {
+    host.logger?.error(err);
+  }
+}
+
+function urlOf(tab: Tab): string {
+  try {
+    return tab.getUrl() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function resource(host: PairingHost, path: string): string {
+  return host.browser?.getResourcePath(path) ?? path;
+}
+
+export function openVerifyPage(host: PairingHost, callback?: (opened: boolean) => void): boolean {
+  const verifyUrl = resource(host, VERIFY_PAGE);
+  const installUrl = resource(host, INSTALL_PAGE);
+  listTabs(host, (tabs) => {
+    const urls = tabs.map(urlOf);
+    const open = !urls.includes(installUrl) && !urls.includes(verifyUrl);
+    if (open) host.browser?.createTab(verifyUrl);
+    callback?.(open);
+  });
+  return true;
+}
+
+export function closeVerifyPage(host: PairingHost): void {
+  setTimeout(() => {
+    const verifyUrl = resource(host, VERIFY_PAGE);
+    listTabs(host, (tabs) => {
+      for (const tab of tabs) if (urlOf(tab) === verifyUrl) host.browser?.closeTab(tab);
+    });
+  }, desktopLinkSettings.verifyPageCloseMs);
+}
+
+export function openInstallPage(host: PairingHost): void {
+  host.presentedInstaller = true;
+  listTabs(host, (tabs) => {
+    if (!tabs.some((tab) => urlOf(tab).includes(INSTALL_PAGE_NAME))) host.browser?.createTab(resource(host, INSTALL_PAGE));
+  });
+}
+
+/** Closes every tab showing the install page (the app has answered). */
+export function closeInstallPages(host: PairingHost): void {
+  listTabs(host, (tabs) => {
+    for (const tab of tabs) if (urlOf(tab).includes(INSTALL_PAGE_NAME)) host.browser?.closeTab(tab);
+  });
+}

@@ -1,0 +1,150 @@
+// A background role on the fake extension runtime, wired to the stand-in desktop app and
+// product API over real loopback sockets. Each world loads the engine's modules afresh,
+// so its container, receiver and desktop link are its own.
+import { vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { FakeExtensionRuntime, type FakePage, type FakeTab } from '../../support/fake-extension-runtime';
+import { StandInDesktopApp, type DesktopAppOptions } from '../../../standins/desktop-app';
+import { ProductApiStandIn, type ProductApiOptions } from '../../../standins/product-api';
+import type { WSClientMessenger } from '../../../src/common/services/messenger/ws-client';
+import type { Receiver } from '../../../src/common/services/messenger/receivers';
+
+type Settings = typeof import('../../../src/common/settings');
+type Catalogue = typeof import('../../../src/common/services/service-catalogue');
+
+/** Test timings: the same rules, shorter waits. */
+export const fastTimings = {
+  retryIntervalMs: 100,
+  verifyPollIntervalMs: 10,
+  pairingSocketCloseMs: 50,
+  verifyPageCloseMs: 60,
+};
+
+export async function until(condition: () => boolean, what = 'condition', timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface WorldOptions {
+  app?: DesktopAppOptions;
+  api?: ProductApiOptions;
+  /** Settings to change before the link is made. */
+  settings?: Partial<Settings['desktopLinkSettings']>;
+  /** Do not make the link yet (the test makes it with `world.connect()`). */
+  deferLink?: boolean;
+  /** Storage to start from (entries written by an earlier world). */
+  storage?: Map<string, unknown>;
+}
+
+export interface World {
+  rt: FakeExtensionRuntime;
+  bg: FakePage;
+  app: StandInDesktopApp;
+  api: ProductApiStandIn;
+  settings: Settings;
+  catalogue: Catalogue;
+  link: WSClientMessenger;
+  receiver: Receiver;
+  /** Messages that reached the popup-role pages (commands with their param). */
+  popupMessages: { command: string; param?: unknown }[];
+  /** Every console line written by the background role. */
+  lines: string[];
+  tab: FakeTab;
+  /** Messages that reached the content role of the active tab. */
+  tabMessages: { command: string; param?: unknown; destination?: number }[];
+  connect(): WSClientMessenger;
+  tabUrls(): string[];
+  close(): Promise<void>;
+}
+
+export async function makeWorld(options: WorldOptions = {}): Promise<World> {
+  const api = new ProductApiStandIn(options.api);
+  await api.start(0);
+  const app = new StandInDesktopApp({ apiUrl: api.url, ...options.app });
+  await app.start(0);
+
+  const rt = new FakeExtensionRuntime();
+  if (options.storage) for (const [k, v] of options.storage) rt.storage.set(k, v);
+  const bg = rt.backgroundPage();
+  const popup = rt.extensionPage('html/popup.html');
+  const popupMessages: World['popupMessages'] = [];
+  popup.onMessage.addListener((message: { destination?: number; command: string; param?: unknown }) => {
+    // Only what is addressed to the popup role (destination 1) counts.
+    if (message.destination === 1) popupMessages.push({ command: message.command, param: message.param ?? undefined });
+  });
+  const tab = rt.openTab('https://shop.example/');
+  const content = rt.contentPage(tab);
+  const tabMessages: World['tabMessages'] = [];
+  content.onMessage.addListener((message: { command: string; param?: unknown; destination?: number }) => {
+    tabMessages.push(message);
+  });
+
+  const lines: string[] = [];
+  const capture = (...args: unknown[]) => {
+    lines.push(args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' '));
+  };
+  const spies = [vi.spyOn(console, 'log').mockImplementation(capture), vi.spyOn(console, 'error').mockImplementation(capture)];
+
+  const uninstall = rt.install(bg);
+  const globals = globalThis as Record<string, unknown>;
+  const previousSocket = globals.WebSocket;
+  globals.WebSocket = NodeWebSocket;
+  globals.TESSMO_BACKGROUND_PAGE = true;
+
+  vi.resetModules();
+  const settings: Settings = await import('../../../src/common/settings');
+  Object.assign(settings.desktopLinkSettings, fastTimings, { url: app.url }, options.settings);
+  const catalogue: Catalogue = await import('../../../src/common/services/service-catalogue');
+  const { ApiServiceImpl } = await import('../../../src/common/services/api');
+  catalogue.prepareContainer();
+  catalogue.container.register(catalogue.Services.ApiService, () => new ApiServiceImpl(api.url));
+  const receiver = catalogue.resolveService<Receiver>(catalogue.Services.Receiver);
+
+  let link: WSClientMessenger | undefined;
+  const world: World = {
+    rt,
+    bg,
+    app,
+    api,
+    settings,
+    catalogue,
+    get link() {
+      if (!link) throw new Error('the link is not made yet');
+      return link;
+    },
+    receiver,
+    popupMessages,
+    lines,
+    tab,
+    tabMessages,
+    connect() {
+      link = catalogue.resolveService<WSClientMessenger>(catalogue.Services.WSBroadcaster);
+      return link;
+    },
+    tabUrls: () => rt.tabs.map((t) => t.url),
+    async close() {
+      link?.dispose();
+      await app.stop();
+      await api.stop();
+      await sleep(20);
+      uninstall();
+      globals.WebSocket = previousSocket;
+      delete globals.TESSMO_BACKGROUND_PAGE;
+      for (const spy of spies) spy.mockRestore();
+    },
+  };
+  if (!options.deferLink) world.connect();
+  return world;
+}
+
+/** Walks a world through a whole pairing, approving at the app; resolves when connected. */
+export async function pair(world: World): Promise<void> {
+  await until(() => world.app.pairings.length > 0, 'a pairing at the app');
+  await world.app.approve();
+  await until(() => world.link.isConnected(), 'the paired link to connect');
+}
