@@ -1,0 +1,107 @@
+// The built Manifest V3 extension in real Chromium: the content role scans a login page
+// served on 127.0.0.1 at once, the background role answers its "getWeights" request, and
+// the answer lands in the extension's cache.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Worker } from 'playwright-core';
+import { ProductApiStandIn } from '../../../standins/product-api';
+import { closedPort, launchWithExtension, servePages, type ExtensionBrowser } from '../../support/extension-browser';
+
+const loginPage = `<!DOCTYPE html><html><head><title>Sign in</title></head><body>
+<form action="/session" method="post">
+  <label for="user">Email or username</label> <input id="user" name="username" type="text" autocomplete="username">
+  <label for="pass">Password</label> <input id="pass" name="password" type="password" autocomplete="current-password">
+  <button type="submit" id="signin">Sign in</button>
+</form></body></html>`;
+
+let api: ProductApiStandIn;
+let site: Awaited<ReturnType<typeof servePages>>;
+let ext: ExtensionBrowser;
+let worker: Worker;
+
+beforeAll(async () => {
+  api = new ProductApiStandIn();
+  await api.start();
+  site = await servePages({ '/login': loginPage });
+  // No desktop app is running: its port is closed.
+  ext = await launchWithExtension({
+    env: { TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: `ws://127.0.0.1:${await closedPort()}` },
+  });
+  worker = await ext.backgroundWorker();
+  // Records every message that reaches the background role, beside its own listeners.
+  await worker.evaluate(() => {
+    const self = globalThis as unknown as { __seen: unknown[]; chrome: any };
+    self.__seen = [];
+    self.chrome.runtime.onMessage.addListener((message: unknown) => {
+      self.__seen.push(message);
+    });
+  });
+});
+
+afterAll(async () => {
+  await ext?.close();
+  await site?.close();
+  await api?.stop();
+});
+
+type Seen = { command: string; param?: unknown; destination?: number };
+
+async function seen(): Promise<Seen[]> {
+  return worker.evaluate(() => (globalThis as unknown as { __seen: Seen[] }).__seen);
+}
+
+async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('the extension in Chromium', () => {
+  it('runs its background as a service worker with the manifest it was built with', async () => {
+    expect(worker.url()).toMatch(/^chrome-extension:\/\/[a-p]{32}\/background\.js$/);
+    const manifest = await worker.evaluate(() => (globalThis as unknown as { chrome: any }).chrome.runtime.getManifest());
+    expect(manifest).toMatchObject({ manifest_version: 3, name: 'Tessmo', version: '0.1.8', background: { service_worker: 'background.js' } });
+    expect(manifest.commands.train.suggested_key).toEqual({ default: 'Ctrl+Shift+Y', mac: 'Command+Shift+Y' });
+  });
+
+  it('detects the login form and gets the weights from the background, with no desktop app', async () => {
+    const page = await ext.context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    const url = `${site.url}/login`;
+    await page.goto(url);
+
+    const weightsRequest = await waitFor(async () => (await seen()).find((m) => m.command === 'getWeights'), 'getWeights');
+    expect(weightsRequest.destination).toBe(0);
+
+    // The content role caches the background's answer for an hour.
+    const cached = await waitFor(
+      () =>
+        worker.evaluate(
+          () =>
+            new Promise<{ value: { weights: unknown[] }; expiryDate: string } | undefined>((resolve) =>
+              (globalThis as unknown as { chrome: any }).chrome.storage.local.get('crfweight', (items: Record<string, any>) =>
+                resolve(items.crfweight),
+              ),
+            ),
+        ),
+      'the cached weights',
+    );
+    expect(cached.value.weights).toHaveLength(85);
+    expect(Date.parse(cached.expiryDate) - Date.now()).toBeGreaterThan(3500_000);
+    // The background took its set from the (stand-in) product API.
+    expect(api.requests.some((r) => r.method === 'GET' && r.url === '/training/weights')).toBe(true);
+
+    // A detected login form makes the page ask the background for an item to fill.
+    const autoFill = await waitFor(async () => (await seen()).find((m) => m.command === 'getAutoFill'), 'getAutoFill');
+    expect(autoFill).toMatchObject({ param: url, destination: 0 });
+
+    // The page itself is untouched by failures, and its form still works as before.
+    expect(pageErrors).toEqual([]);
+    await expect(page.locator('#user').inputValue()).resolves.toBe('');
+    await page.close();
+  });
+});
