@@ -1,0 +1,176 @@
+// Submitted logins as the host receives them: full and pending records, the page and
+// frame addresses, and the comparison with the item filled into the form.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, openPage } from '../../support/chromium';
+import { hostTexts, recordingHostScript, waitForHostCall } from '../../support/recording-host';
+import { testWeights } from '../../support/test-model';
+import { androidBundle, fillItem, loginItem, openWithEngine, pageProbe, submitRecords } from './engine';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+
+const loginForm = (fields = '<input id="user" name="username"><input id="pass" type="password">') =>
+  `<form id="login">${fields}<button id="go">Log in</button></form>`;
+
+async function withConsole(page: Page): Promise<string[]> {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+describe('what the user types and submits', () => {
+  it('sends a full record from a top-level login page', async () => {
+    const url = 'http://shop.test/account/login?next=%2F';
+    const page = await openWithEngine(browser, loginForm(), { url });
+    await page.fill('#user', 'ann');
+    await page.fill('#pass', 'secret');
+    await page.click('#go');
+    const [record] = await submitRecords(page);
+    expect(Object.keys(record)).toEqual(['type', 'pendingVaultItem']);
+    expect(record.type).toBe(1);
+    expect(record.pendingVaultItem.url).toBe(url);
+    const item = record.pendingVaultItem.vaultItem;
+    expect(Object.keys(item)).toEqual(['content', 'changed', 'metadata']);
+    expect(item.changed).toBe(true);
+    expect(item.content).toEqual({ password: 'secret' });
+    expect(Object.entries(item.metadata)).toEqual([
+      ['website', 'shop.test'],
+      ['loginUrl', url],
+      ['favicon', ''],
+      ['frameUrl', ''],
+      ['username', 'ann'],
+      ['type', 'LoginItem'],
+      ['name', 'shop.test'],
+    ]);
+    await page.close();
+  });
+
+  it.each([
+    ['a username-only form (first step of two)', '<input id="user" name="username">', { user: 'ann' }, 'ann', {}],
+    ['a password-only form', '<input id="pass" type="password">', { pass: 'secret' }, '', { password: 'secret' }],
+  ])('sends a pending record from %s', async (_what, fields, typed, username, content) => {
+    const page = await openWithEngine(browser, loginForm(fields));
+    for (const [id, value] of Object.entries(typed)) await page.fill(`#${id}`, value);
+    await page.click('#go');
+    const records = await submitRecords(page);
+    expect(records.map((r) => r.type)).toEqual([0]);
+    expect(records[0].pendingVaultItem.vaultItem.metadata.username).toBe(username);
+    expect(records[0].pendingVaultItem.vaultItem.content).toEqual(content);
+    await page.close();
+  });
+
+  it.each([
+    ['the user name', { pass: 'secret' }],
+    ['the password', { user: 'ann' }],
+  ])('sends nothing when a form with both fields is submitted without %s', async (_what, typed) => {
+    const page = await openWithEngine(browser, loginForm());
+    const lines = await withConsole(page);
+    for (const [id, value] of Object.entries(typed)) await page.fill(`#${id}`, value);
+    await page.click('#go');
+    expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
+    expect(lines).toContain("didn't do anything with vaultitem, is it a mistake?");
+    await page.close();
+  });
+
+  it('describes a login form in a frame by the page that holds it', async () => {
+    const frameUrl = 'http://auth.other.test/embedded/login.html';
+    const page = await openPage(browser, `<h1>Checkout</h1><iframe src="${frameUrl}" width="700" height="400"></iframe>`, {
+      url: 'http://shop.test/checkout',
+      files: { [frameUrl]: `<!doctype html><body>${loginForm()}</body>` },
+      initScripts: [recordingHostScript({ weights: testWeights() })],
+    });
+    const frame = page.frame({ url: frameUrl })!;
+    await frame.addScriptTag({ content: pageProbe });
+    await frame.addScriptTag({ content: androidBundle() });
+    await frame.waitForFunction(() => (window as any).__tessmoHost.calls.some((c: string[]) => c[0] === 'onAnalyzedContent'));
+    await frame.fill('#user', 'ann');
+    await frame.fill('#pass', 'secret');
+    await frame.click('#go');
+    const texts: string[] = await frame.evaluate(() =>
+      (window as any).__tessmoHost.calls.filter((c: string[]) => c[0] === 'onFormInfoSubmit').map((c: string[]) => c[1]),
+    );
+    expect(texts).toHaveLength(1);
+    const record = JSON.parse(texts[0]);
+    expect(record.pendingVaultItem.url).toBe('http://shop.test');
+    expect(record.pendingVaultItem.vaultItem.metadata).toMatchObject({
+      website: 'shop.test',
+      loginUrl: 'http://shop.test',
+      frameUrl: 'auth.other.test',
+      name: 'shop.test',
+    });
+    await page.close();
+  });
+
+  it.each([
+    ['a page without a login form', '', ''],
+    ['a page that also has a login form', loginForm(), 'http://club.test/join'],
+  ])('a sign-up on %s', async (_what, other, loginUrl) => {
+    const signup = `<form id="signup"><input id="email" type="email" name="email"><input id="np" type="password"><button id="create">Sign up</button></form>`;
+    const page = await openWithEngine(browser, other + signup, { url: 'http://club.test/join' });
+    await page.fill('#email', 'ann@club.test');
+    await page.fill('#np', 'fresh-secret');
+    await page.click('#create');
+    const [record] = await submitRecords(page);
+    expect(record.type).toBe(1);
+    expect(record.pendingVaultItem.vaultItem.metadata.loginUrl).toBe(loginUrl);
+    await page.close();
+  });
+});
+
+describe('submitting a filled item', () => {
+  const url = 'http://login.test/signin';
+  const page$ = () =>
+    openWithEngine(browser, `<link rel="icon" href="/icon.png">${loginForm()}`, { url }).then(async (page) => ({
+      page,
+      lines: await withConsole(page),
+    }));
+
+  it('sends nothing for an unchanged item, and the correction without touching the filled item', async () => {
+    const { page, lines } = await page$();
+    const stored = loginItem('ann', 'pw-1', {});
+    stored.metadata.loginUrl = url;
+    stored.metadata.favicon = 'http://login.test/icon.png';
+    // The fill writes both fields and clicks the button itself.
+    await fillItem(page, stored);
+    expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
+    expect(lines).toContain("vaultitem didn't change");
+
+    // The user corrects the password and submits again, out of the one-second window.
+    await page.fill('#pass', 'pw-2');
+    await page.waitForTimeout(1100);
+    await page.click('#go');
+    const records = await submitRecords(page);
+    expect(records).toHaveLength(1);
+    expect(records[0].type).toBe(1);
+    expect(records[0].pendingVaultItem.vaultItem.content.password).toBe('pw-2');
+    expect(records[0].pendingVaultItem.vaultItem.metadata.name).toBe('Example');
+
+    // Back to the stored password: the filled item still holds it, so nothing is sent.
+    await page.fill('#pass', 'pw-1');
+    await page.waitForTimeout(1100);
+    await page.click('#go');
+    expect(await hostTexts(page, 'onFormInfoSubmit')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('counts a filled item as changed on another address and carries its extra members', async () => {
+    const { page } = await page$();
+    await fillItem(page, {
+      id: 'item-7',
+      metadata: { type: 'LoginItem', name: 'Login Co', username: 'ann', loginUrl: 'http://old.test/', extra: 'dropped' },
+      content: { password: 'pw-1', notes: 'kept' },
+      tags: ['work'],
+    });
+    const [record] = await waitForHostCall(page, 'onFormInfoSubmit').then(() => submitRecords(page));
+    const item = record.pendingVaultItem.vaultItem;
+    expect(Object.keys(item)).toEqual(['id', 'metadata', 'content', 'tags', 'changed']);
+    expect(item).toMatchObject({ id: 'item-7', tags: ['work'], changed: true, content: { password: 'pw-1', notes: 'kept' } });
+    expect(item.metadata).toMatchObject({ name: 'Login Co', username: 'ann', loginUrl: url, favicon: 'http://login.test/icon.png' });
+    expect(item.metadata).not.toHaveProperty('extra');
+    await page.close();
+  });
+});
