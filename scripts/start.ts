@@ -10,10 +10,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromiumLaunchOptions, distFile } from '../test/support/chromium';
+import { chromiumLaunchOptions, distFile, exposeModules } from '../test/support/chromium';
 import { hostCalls, recordingHostScript, waitForHostCall, type HostCall } from '../test/support/recording-host';
 import { projectRoot } from './build';
-import type { ExportableFormInfo } from '../src/common/models/models';
+import { FieldType, type ExportableFormInfo } from '../src/common/models/models';
 
 interface Options {
   targets: string[];
@@ -229,6 +229,34 @@ export function formatForms(forms: ExportableFormInfo[]): string {
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
+export interface CollectedField {
+  element: string;
+  type: string;
+  parent: string;
+}
+
+/** Debug view: what the field collection finds on the page, in document order. */
+export async function collectFields(page: Page): Promise<CollectedField[]> {
+  await page.addScriptTag({ content: await exposeModules({ scraper: 'src/common/services/scraper.ts' }) });
+  // Written as page text: helpers named here would not survive the trip into the page.
+  const fields = (await page.evaluate(`(() => {
+    const label = (el) => !el ? '(none)'
+      : el.localName + (el.id ? '#' + el.id : el.getAttribute('name') ? '[name=' + el.getAttribute('name') + ']' : '');
+    return new window.engine.scraper.ScrapingServiceImpl().getAllFields()
+      .map((f) => ({ element: label(f.htmlElement), type: f.type, parent: label(f.parent) }));
+  })()`)) as { element: string; type: number; parent: string }[];
+  return fields.map((f) => ({ ...f, type: FieldType[f.type] ?? String(f.type) }));
+}
+
+export function formatFields(fields: CollectedField[]): string {
+  if (fields.length === 0) return '  no fields collected';
+  const rows = fields.map((f, i) => [String(i + 1), f.type, f.element, f.parent]);
+  const header = ['#', 'type', 'element', 'parent'];
+  const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
+  const line = (cells: string[]) => '  ' + cells.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd();
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const targets = options.targets.length > 0 ? options.targets : defaultTargets();
@@ -256,6 +284,10 @@ async function main(): Promise<void> {
       const analyses = run.calls.filter((c) => c[0] === 'onAnalyzedContent');
       if (analyses.length === 0) console.log('  the engine reported nothing within 5 seconds');
       console.log(formatForms(run.forms));
+      if (run.page) {
+        console.log('\n  collected fields (document order):');
+        console.log(formatFields(await collectFields(run.page)));
+      }
       console.log('\n  exported JSON (onAnalyzedContent):');
       console.log('  ' + (analyses.length > 0 ? analyses[analyses.length - 1][1] : '(none)'));
       if (item) printFill(await fillPage(run, item.text));
