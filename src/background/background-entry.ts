@@ -1,0 +1,179 @@
+// The extension's background role (started by background.ts): holds the desktop link, relays the other roles'
+// app-bound messages to it, answers the content role's requests and turns the "train"
+// keyboard command into training mode for the pages.
+import { setRoleMarker } from '../common/extensions/window';
+import { Message } from '../common/models/models';
+import type { ApiService } from '../common/services/api';
+import type { BrowserService } from '../common/services/browser/types';
+import type { Cache } from '../common/services/cache';
+import { TrainingMode, type ConfigService } from '../common/services/config';
+import type { LogService } from '../common/services/log';
+import { crf_params, type CRFParams } from '../common/services/matcher';
+import type { AppProxy } from '../common/services/messenger/app-proxy';
+import type { Broadcaster, ContentBroadcaster } from '../common/services/messenger/broadcasters';
+import type { Receiver } from '../common/services/messenger/receivers';
+import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+
+export const WEIGHTS_KEY = 'crfweight';
+const WEIGHTS_SECONDS = 3600;
+/** How long a weights request waits for the web API before the built-in set answers. */
+export const WEIGHTS_DOWNLOAD_WAIT_MS = 3000;
+
+/** A parameter set the classifier can use: as many weight rows as the built-in one. */
+export function isUsableWeights(value: unknown): value is CRFParams {
+  if (!value || typeof value !== 'object') return false;
+  const set = value as Partial<CRFParams>;
+  return (
+    Array.isArray(set.weights) &&
+    set.weights.length > 0 &&
+    set.weights.length === crf_params.weights.length &&
+    Array.isArray(set.classes) &&
+    Array.isArray(set.transition_probs)
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class BackgroundEntry {
+  private downloading: Promise<CRFParams | undefined> | undefined;
+
+  constructor(private readonly waitForDownloadMs = WEIGHTS_DOWNLOAD_WAIT_MS) {}
+
+  private resolve<T>(key: string): T | undefined {
+    try {
+      return container.resolve<T>(key);
+    } catch (err) {
+      this.log()?.error(err);
+      return undefined;
+    }
+  }
+
+  private log(): LogService | undefined {
+    try {
+      return container.resolve<LogService>(Services.Log);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private safely(what: string, action: () => void): void {
+    try {
+      action();
+    } catch (err) {
+      this.log()?.error(`${what} failed`);
+      this.log()?.error(err);
+    }
+  }
+
+  start(): void {
+    this.safely('handlers', () => this.registerHandlers());
+    this.safely('app proxy', () => this.resolve<AppProxy>(Services.AppProxy)?.proxy());
+    // Making the desktop link starts its connection attempts.
+    this.safely('desktop link', () => this.resolve(Services.WSBroadcaster));
+    this.safely('train command', () => {
+      this.resolve<BrowserService>(Services.Browser)?.registerForBrowserCommand('train', () =>
+        this.safely('training', () => this.startTraining()),
+      );
+    });
+  }
+
+  private registerHandlers(): void {
+    const receiver = this.resolve<Receiver>(Services.Receiver);
+    if (!receiver) return;
+    receiver.register('getWeights', (_param, respond) => this.safely('weights', () => this.answerWeights(respond)));
+    receiver.register('getAutoFill', (url) => this.safely('autofill', () => this.getAutoFill(url)));
+    receiver.register('cancelTraining', () => this.safely('ending training', () => this.endTraining()));
+    // User actions go on to the desktop app, which shows its window next to them.
+    receiver.register('extensionClicked', (param) => this.toApp('extensionClicked', param));
+    receiver.register('fieldClicked', (param) => this.toApp('fieldClicked', param));
+    receiver.register('getLoginToken', (param, respond) => this.toApp('getLoginToken', param, (token) => respond?.(token)));
+  }
+
+  private toApp(command: string, param: unknown, callback?: (reply: unknown) => void): void {
+    this.safely(command, () => this.resolve<Broadcaster>(Services.AppBroadcaster)?.send(new Message(command, param), callback));
+  }
+
+  /** Answers from the cache, else from the web API (briefly awaited), else the built-in set. */
+  answerWeights(respond?: (reply: unknown) => void): void {
+    let answered = false;
+    const answer = (set: unknown) => {
+      if (answered) return;
+      answered = true;
+      respond?.(set);
+    };
+    const cache = this.resolve<Cache>(Services.Cache);
+    if (!cache) {
+      answer(crf_params);
+      return;
+    }
+    cache.get(WEIGHTS_KEY, (cached) => {
+      if (isUsableWeights(cached)) {
+        answer(cached);
+        return;
+      }
+      const timer = setTimeout(() => answer(crf_params), this.waitForDownloadMs);
+      this.downloadWeights().then((set) => {
+        clearTimeout(timer);
+        answer(set ?? crf_params);
+      });
+    });
+  }
+
+  /** One download at a time; a usable set is cached for the pages. */
+  downloadWeights(): Promise<CRFParams | undefined> {
+    if (this.downloading) return this.downloading;
+    const api = this.resolve<ApiService>(Services.ApiService);
+    if (!api) return Promise.resolve(undefined);
+    this.downloading = api
+      .getWeights()
+      .then(
+        (set) => {
+          if (!isUsableWeights(set)) return undefined;
+          this.resolve<Cache>(Services.Cache)?.set(WEIGHTS_KEY, set, WEIGHTS_SECONDS);
+          return set;
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.downloading = undefined;
+      });
+    return this.downloading;
+  }
+
+  /** Asks the desktop app for an item for the page; its answer goes to the page to fill. */
+  getAutoFill(url: unknown): void {
+    if (typeof url !== 'string' || url === '') return;
+    this.resolve<Broadcaster>(Services.AppBroadcaster)?.send(new Message('getAutoFill', url), (item) => {
+      if (!isRecord(item) || !isRecord(item.metadata)) return;
+      this.resolve<ContentBroadcaster>(Services.ContentBroadcaster)?.send(new Message('fillVaultItem', { url, vaultItem: item }));
+    });
+  }
+
+  startTraining(): void {
+    this.resolve<ConfigService>(Services.GeneralConfig)?.setTrainingMode(TrainingMode.All, () =>
+      this.resolve<ContentBroadcaster>(Services.ContentBroadcaster)?.send(new Message('train')),
+    );
+  }
+
+  endTraining(): void {
+    this.resolve<ConfigService>(Services.GeneralConfig)?.setTrainingMode(TrainingMode.None, () =>
+      this.resolve<ContentBroadcaster>(Services.ContentBroadcaster)?.send(new Message('cancelTraining')),
+    );
+  }
+}
+
+export function startBackground(): BackgroundEntry | undefined {
+  try {
+    setRoleMarker('background');
+    prepareContainer();
+    const entry = new BackgroundEntry();
+    entry.start();
+    return entry;
+  } catch (err) {
+    console.error('tessmo: background role failed to start', err);
+    return undefined;
+  }
+}
+
