@@ -196,14 +196,19 @@ export function readItem(path: string): { text: string } | { error: string } {
   return { text };
 }
 
-function printFill(fill: FillRun): void {
+function printFill(fill: FillRun, itemText: string): void {
   console.log('\n  after the fill, fields holding a value:');
   if (fill.fields.length === 0) console.log('  (none: no form of the item\'s kind was found)');
   for (const f of fill.fields) console.log(`    ${f.field} = ${f.value}`);
   const records = fill.calls.filter((c) => c[0] === 'onFormInfoSubmit');
   console.log('\n  submit records (onFormInfoSubmit; passwords hidden here):');
   if (records.length === 0) {
-    console.log('  (none: the form was not submitted, or the submitted login was unchanged)');
+    const card = itemText.includes('"CreditCardItem"');
+    console.log(
+      card
+        ? '  (none: card items are only filled; the engine never submits a card form)'
+        : '  (none: the form was not submitted, or the submitted login was unchanged)',
+    );
   }
   for (const record of records) console.log(maskRecord(record[1] ?? '').replace(/^/gm, '    '));
   const others = fill.calls.filter((c) => c[0] !== 'onFormInfoSubmit').map((c) => c[0]);
@@ -290,7 +295,7 @@ async function main(): Promise<void> {
       }
       console.log('\n  exported JSON (onAnalyzedContent):');
       console.log('  ' + (analyses.length > 0 ? analyses[analyses.length - 1][1] : '(none)'));
-      if (item) printFill(await fillPage(run, item.text));
+      if (item) printFill(await fillPage(run, item.text), item.text);
       await run.page?.context().close();
     }
   } finally {
