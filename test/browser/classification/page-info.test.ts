@@ -225,7 +225,7 @@ describe('getFormInfoFromException', () => {
   it('takes a hidden element only when the exception says "is_hidden"', async () => {
     const body = `<form><input id="user"><input id="hp" type="password" style="display:none"></form>`;
     const exception = { type: 'login', url: 'shop.test', username: '//*[@id="user"]', password: '//*[@id="hp"]' };
-    expect((await fromException(body, exception))?.roles.map((r) => r.role)).toEqual(['username']);
+    expect((await fromException(body, exception))?.roles.map((r: { role: string }) => r.role)).toEqual(['username']);
     const hidden = await fromException(body, { ...exception, is_hidden: true });
     expect(hidden?.roles[1]).toEqual({ role: 'password', id: 'hp', type: 1, scanned: false, parent: null });
   });
