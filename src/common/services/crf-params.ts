@@ -14,7 +14,7 @@
 // between the roles of one form. Rows 75, 80 and 81 stay 0. 1347 of the weights and
 // 407 of the transitions are 0.
 //
-// Generated data: the model trainer rewrites this file. Edit the trainer, not the numbers.
+// Pure data: the model trainer regenerates this whole file from labelled pages.
 import type { CRFParams } from './matcher';
 
 export const crf_params: CRFParams = {
