@@ -144,6 +144,8 @@ export class ExtensionContentEntry {
 
   onContentAnalyzed(forms: FormInfo[], murnifier?: MurnifierUse): void {
     murnifier?.murnifyFormInfos(forms);
+    // The password step of a two-step login gets the password of the item filled before.
+    if (forms.length > 0) this.resolve<AutoFillUse>(Services.AutoFill)?.fillLoginItemIfPending?.();
     const hasLogin = forms.some((form) => form.formDescription.vaultItemType === VaultItemType.LoginItem);
     if (hasLogin && !this.askedForAutoFill) {
       // Once per page: the background role asks the desktop app for an item to fill.

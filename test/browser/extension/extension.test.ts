@@ -104,4 +104,14 @@ describe('the extension in Chromium', () => {
     await expect(page.locator('#user').inputValue()).resolves.toBe('');
     await page.close();
   });
+
+  it('tells the background when the toolbar popup opens, and asks for a pending pairing phrase', async () => {
+    const popup = await ext.context.newPage();
+    await popup.goto(`chrome-extension://${await ext.extensionId()}/html/popup.html`);
+    const clicked = await waitFor(async () => (await seen()).find((m) => m.command === 'extensionClicked'), 'extensionClicked');
+    expect(clicked.destination).toBe(0);
+    expect(Object.keys(clicked.param as object)).toEqual(['time', 'tabUrl', 'query', 'windowPosition', 'position', 'screen']);
+    expect((await seen()).some((m) => m.command === 'getVerifierPhrase' && m.destination === 0)).toBe(true);
+    await popup.close();
+  });
 });
