@@ -115,6 +115,7 @@ export class Session {
   trusted = false;
   secure = false;
   private inbox = Buffer.alloc(0);
+  private held: Buffer[] | undefined;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -125,7 +126,10 @@ export class Session {
     const transport = new Duplex({
       read() {},
       write(chunk: Buffer, _encoding, callback) {
-        if (ws.readyState === ws.OPEN) ws.send(chunk.toString('base64'));
+        if (ws.readyState === ws.OPEN) {
+          const frame = chunk.toString('base64');
+          ws.send(app.mutateOutgoing ? app.mutateOutgoing(frame) : frame);
+        }
         callback();
       },
       final(callback) {
@@ -139,7 +143,20 @@ export class Session {
         ws.close();
         return;
       }
-      transport.push(Buffer.from(text, 'base64'));
+      const bytes = Buffer.from(text, 'base64');
+      // A slow app: the first bytes wait, and everything after them waits in order.
+      const delay = app.handshakeDelayMs;
+      if (delay > 0 && this.held === undefined && !this.secure) {
+        this.held = [bytes];
+        setTimeout(() => {
+          const held = this.held ?? [];
+          this.held = [];
+          for (const b of held) transport.push(b);
+        }, delay);
+        return;
+      }
+      if (this.held && this.held.length > 0) this.held.push(bytes);
+      else transport.push(bytes);
     });
     ws.on('close', () => {
       transport.push(null);
@@ -181,7 +198,11 @@ export class Session {
   }
 
   private onData(data: Buffer): void {
-    if (!this.trusted) return;
+    if (!this.trusted) {
+      // Nothing may travel before a pairing; count what did, for the record.
+      this.app.untrustedBytes += data.length;
+      return;
+    }
     this.inbox = Buffer.concat([this.inbox, data]);
     for (;;) {
       if (this.inbox.length === 0) return;
@@ -218,11 +239,12 @@ export class Session {
   }
 
   /** Writes application-data pieces, each as its own TLS record, in order. */
-  writePieces(pieces: string[]): Promise<void> {
+  writePieces(pieces: (string | Buffer)[]): Promise<void> {
     const next = this.writing.then(async () => {
       for (const piece of pieces) {
         if (this.tls.destroyed) return;
-        await new Promise<void>((resolve) => this.tls.write(Buffer.from(piece, 'utf8'), () => resolve()));
+        const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+        await new Promise<void>((resolve) => this.tls.write(bytes, () => resolve()));
         await new Promise((resolve) => setImmediate(resolve));
       }
     });
@@ -253,6 +275,12 @@ export class StandInDesktopApp extends EventEmitter {
   readonly sessions = new Set<Session>();
   readonly handlers = new Map<string, RequestHandler>();
   readonly trustedClients = new Set<string>();
+  /** Application data that arrived on sessions of clients not paired with. */
+  untrustedBytes = 0;
+  /** Delay before a session's first TLS bytes are read (a slow app). */
+  handshakeDelayMs = 0;
+  /** Changes each outgoing WebSocket frame (base64 text) before it is sent. */
+  mutateOutgoing: ((frame: string) => string) | undefined;
   /** Answers requests with no handler of their own; by default no reply. */
   defaultHandler: RequestHandler = () => NO_REPLY;
   pieces: number;
@@ -292,9 +320,10 @@ export class StandInDesktopApp extends EventEmitter {
     return normalisePem(this.certificate.cert);
   }
 
-  /** Presents another certificate from the next handshake on. */
+  /** Presents another certificate from the next handshake on; like a reinstalled app, it trusts nobody yet. */
   setCertificate(certificate: AppCertificate): void {
     this.certificate = certificate;
+    this.trustedClients.clear();
   }
 
   log(line: string): void {
@@ -345,11 +374,14 @@ export class StandInDesktopApp extends EventEmitter {
     const clientPem = session.clientCertificate as string;
     const appPem = normalisePem(certificate.cert);
     const existing = this.pairings.find((p) => p.clientCertificate === clientPem && p.appCertificate === appPem);
-    if (existing) return;
+    if (existing) {
+      this.emit('pairing-again', existing, session);
+      return;
+    }
     const pairing: Pairing = { phrase: pairingPhrase(appPem, clientPem), clientCertificate: clientPem, appCertificate: appPem, approved: false };
     this.pairings.push(pairing);
     this.log(`pairing requested: verifier phrase ${pairing.phrase}`);
-    this.emit('pairing', pairing);
+    this.emit('pairing', pairing, session);
   }
 
   sessionClosed(session: Session): void {
@@ -411,8 +443,8 @@ export class StandInDesktopApp extends EventEmitter {
     await Promise.all(this.openSessions().map((s) => s.sendBody(JSON.stringify({ result }), this.pieces)));
   }
 
-  /** Sends raw application-data pieces to every trusted session. */
-  async sendPieces(pieces: string[]): Promise<void> {
+  /** Sends raw application-data pieces (text as UTF-8, or bytes) to every trusted session. */
+  async sendPieces(pieces: (string | Buffer)[]): Promise<void> {
     await Promise.all(this.openSessions().map((s) => s.writePieces(pieces)));
   }
 

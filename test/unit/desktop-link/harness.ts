@@ -44,6 +44,7 @@ export interface WorldOptions {
 export interface World {
   rt: FakeExtensionRuntime;
   bg: FakePage;
+  popup: FakePage;
   app: StandInDesktopApp;
   api: ProductApiStandIn;
   settings: Settings;
@@ -109,6 +110,7 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const world: World = {
     rt,
     bg,
+    popup,
     app,
     api,
     settings,
@@ -140,6 +142,18 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   };
   if (!options.deferLink) world.connect();
   return world;
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+export async function deadPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 /** Walks a world through a whole pairing, approving at the app; resolves when connected. */

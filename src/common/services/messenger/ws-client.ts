@@ -438,6 +438,7 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
   }
 
   tryVerifyCert(numberOfTimes: number, count: number, hash: string, clientPubCert: string | undefined, callback: (ok: boolean) => void): void {
+    if (this.disposed) return;
     tryVerifyCert(this, numberOfTimes, count, hash, clientPubCert, callback);
   }
 
