@@ -30,6 +30,8 @@ const missing = [];
 const chromiumPath = process.env.CHROMIUM_PATH;
 if (!(chromiumPath && existsSync(chromiumPath)) && !onPath('chromium') && !onPath('chromium-browser')) missing.push('chromium');
 if (wantFirefox && !existsSync(process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr') && !onPath('firefox-esr')) missing.push('firefox-esr');
+// The build zips the extension packages.
+if (!onPath('zip')) missing.push('zip');
 
 if (missing.length > 0) {
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;

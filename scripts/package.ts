@@ -6,11 +6,20 @@
 //   packageTarget(chromeMv3, { outDir, env })  one target into any folder (tests use this
 //                                              to point a build at stand-in servers)
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  desktopAppDownloadUrl,
+  geckoId,
+  partyExcludeGlobs,
+  safariBundleIdentifier,
+  safariDeveloperIdentifier,
+} from '../src/common/packaging-settings';
 import { apiBaseUrl } from '../src/common/settings';
 import { buildDefines, bundleOptions, distDir, projectRoot } from './build';
+import { zipFolder } from './packaging/archive';
+import { propertyListXml, type PlistValue } from './packaging/plist';
 
 export const extensionName = 'Tessmo';
 export const extensionVersion = '0.1.8';
@@ -32,7 +41,7 @@ export const genericExcludeGlobs: readonly string[] = [
 ];
 
 /** Outside parties' widget, tracking, payment and sign-in hosts; a packaging setting. */
-export const partyExcludeGlobs: string[] = [];
+export { partyExcludeGlobs };
 
 export const contentMatches: readonly string[] = ['http://*/*', 'https://*/*', 'file://*/*'];
 
@@ -54,7 +63,27 @@ export interface PackageOptions {
 export interface PackageTarget {
   /** Folder name under dist/. */
   name: string;
-  manifest(context: { pictures: string[]; env: NodeJS.ProcessEnv }): Record<string, unknown>;
+  /** Written as manifest.json; Safari's format has none. */
+  manifest?(context: { pictures: string[]; env: NodeJS.ProcessEnv }): Record<string, unknown>;
+  /** Other files made for the package, by path inside it (Safari's property list). */
+  files?(context: { pictures: string[]; env: NodeJS.ProcessEnv }): Record<string, string>;
+  /** The archive `packageAll` zips the package into, under dist/. */
+  archive?: { file: string; folder?: string };
+}
+
+/** Texts filled into the extension's pages where they say {{NAME}}. */
+export const pageVariables: Record<string, string> = {
+  DESKTOP_APP_DOWNLOAD_URL: desktopAppDownloadUrl,
+};
+
+function htmlAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function fillPage(html: string, variables: Record<string, string> = pageVariables): string {
+  return html.replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(variables, name) ? htmlAttribute(variables[name]) : whole,
+  );
 }
 
 function pictures(): string[] {
@@ -86,6 +115,7 @@ function icons(available: string[]): Record<string, unknown> {
  */
 export const chromeMv3: PackageTarget = {
   name: 'chrome-mv3',
+  archive: { file: 'tessmo-chrome-mv3.zip' },
   manifest({ pictures, env }) {
     const action: Record<string, string> = { default_popup: 'html/popup.html' };
     if (pictures.includes('tmFieldIcon@2x.png')) action.default_icon = 'tmFieldIcon@2x.png';
@@ -114,7 +144,79 @@ export const chromeMv3: PackageTarget = {
   },
 };
 
-export const packageTargets: PackageTarget[] = [chromeMv3];
+/** The content-script entry of Manifest V2. */
+export function contentScriptV2(): Record<string, unknown> {
+  return {
+    matches: [...contentMatches],
+    exclude_globs: [...genericExcludeGlobs, ...partyExcludeGlobs],
+    all_frames: true,
+    run_at: 'document_end',
+    js: [roleScripts.content.file],
+  };
+}
+
+/** The Manifest V2 declaration shared by Chrome and Firefox. */
+export function manifestV2(): Record<string, unknown> {
+  return {
+    name: extensionName,
+    version: extensionVersion,
+    description: extensionName,
+    permissions: ['contentSettings', 'tabs', 'storage', 'unlimitedStorage'],
+    browser_action: { default_icon: 'tmFieldIcon@2x.png', default_popup: 'html/popup.html' },
+    icons: { '16': 'tmFieldIcon.png', '128': 'tmFieldIcon@2x.png' },
+    web_accessible_resources: ['*.png', 'html/trainer.html'],
+    commands: trainCommand,
+    content_scripts: [contentScriptV2()],
+    background: { scripts: [roleScripts.background.file] },
+    manifest_version: 2,
+  };
+}
+
+/** Chrome with Manifest V2 (older Chrome and the Chromium browsers that still load it). */
+export const chromeMv2: PackageTarget = {
+  name: 'chrome',
+  manifest: () => manifestV2(),
+  archive: { file: 'tessmo-chrome.zip' },
+};
+
+/** Firefox: Manifest V2 with a fixed id, so that storage and the production id check hold across loads. */
+export const firefox: PackageTarget = {
+  name: 'firefox',
+  manifest: () => ({ ...manifestV2(), browser_specific_settings: { gecko: { id: geckoId } } }),
+  archive: { file: 'tessmo-firefox.zip' },
+};
+
+/** The Safari extension's property list. */
+export function safariPropertyList(): { [key: string]: PlistValue } {
+  const list: { [key: string]: PlistValue } = {
+    CFBundleDisplayName: 'tessmo',
+    CFBundleIdentifier: safariBundleIdentifier,
+    CFBundleInfoDictionaryVersion: '6.0',
+    CFBundleShortVersionString: '0.1',
+    CFBundleVersion: '1',
+    ExtensionInfoDictionaryVersion: '1.0',
+    Chrome: {
+      'Global Page': 'html/global.html',
+      Popovers: [{ Filename: 'html/popup.html', Identifier: 'tessmo-popup' }],
+      'Toolbar Items': [
+        { Command: 'extensionClicked', Identifier: 'tessmo', Image: 'tmFieldIcon.png', 'Include By Default': true, Label: 'Tessmo' },
+      ],
+    },
+    Content: { Scripts: { End: [roleScripts.content.file] } },
+    Permissions: { 'Website Access': { Level: 'All', 'Include Secure Pages': true } },
+  };
+  if (safariDeveloperIdentifier !== '') list.DeveloperIdentifier = safariDeveloperIdentifier;
+  return list;
+}
+
+/** Safari's extension format: a folder with Info.plist; the builder wants it named *.safariextension. */
+export const safari: PackageTarget = {
+  name: 'safari',
+  files: () => ({ 'Info.plist': propertyListXml(safariPropertyList()) }),
+  archive: { file: 'tessmo-safari.zip', folder: 'Tessmo.safariextension' },
+};
+
+export const packageTargets: PackageTarget[] = [chromeMv3, chromeMv2, firefox, safari];
 
 export async function packageTarget(target: PackageTarget, options: PackageOptions = {}): Promise<string> {
   const env = options.env ?? process.env;
@@ -127,17 +229,26 @@ export async function packageTarget(target: PackageTarget, options: PackageOptio
     ),
   );
   if (existsSync(pagesDir)) {
-    for (const page of readdirSync(pagesDir)) copyFileSync(join(pagesDir, page), join(outDir, 'html', page));
+    for (const page of readdirSync(pagesDir)) {
+      if (page.endsWith('.html')) writeFileSync(join(outDir, 'html', page), fillPage(readFileSync(join(pagesDir, page), 'utf8')));
+      else copyFileSync(join(pagesDir, page), join(outDir, 'html', page));
+    }
   }
   const available = pictures();
   for (const picture of available) copyFileSync(join(picturesDir, picture), join(outDir, picture));
-  writeFileSync(join(outDir, 'manifest.json'), `${JSON.stringify(target.manifest({ pictures: available, env }), null, 2)}\n`);
+  const context = { pictures: available, env };
+  if (target.manifest) writeFileSync(join(outDir, 'manifest.json'), `${JSON.stringify(target.manifest(context), null, 2)}\n`);
+  for (const [path, text] of Object.entries(target.files?.(context) ?? {})) writeFileSync(join(outDir, path), text);
   return outDir;
 }
 
 export async function packageAll(options: Omit<PackageOptions, 'outDir'> = {}): Promise<string[]> {
   const made: string[] = [];
-  for (const target of packageTargets) made.push(await packageTarget(target, options));
+  for (const target of packageTargets) {
+    const dir = await packageTarget(target, options);
+    made.push(dir);
+    if (target.archive) made.push(zipFolder(dir, join(distDir, target.archive.file), target.archive.folder));
+  }
   return made;
 }
 
