@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platformMarkers, roleMarkers } from '../../../src/common/extensions/window';
 import { GeneralConfigServiceImpl, MobileConfigServiceImpl, TrainingMode, isTessmoUrl } from '../../../src/common/services/config';
+import { IntelServiceImpl, MobileIntelServiceImpl } from '../../../src/common/services/intel';
 import { DefaultLogServiceImpl, LogLevel, SafariLogServiceImpl } from '../../../src/common/services/log';
 import {
   BackgroundCatalogue,
@@ -66,9 +67,11 @@ describe('catalogues', () => {
     expect(c.resolve('Vault')).toBeUndefined();
   });
 
-  it('gives Android the mobile configuration and no trainer', () => {
+  it('gives Android the mobile configuration and intel service, and no trainer', () => {
     const c = new ContentCatalogue(android);
     expect(c.resolve(Services.GeneralConfig)).toBeInstanceOf(MobileConfigServiceImpl);
+    expect(c.resolve(Services.Intel)).toBeInstanceOf(MobileIntelServiceImpl);
+    expect(new ContentCatalogue(desktop).resolve(Services.Intel)).toBeInstanceOf(IntelServiceImpl);
     expect(c.resolve(Services.Trainer)).toBeUndefined();
   });
 
