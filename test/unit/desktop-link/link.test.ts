@@ -76,8 +76,12 @@ describe('pairing and pinning', () => {
     expect(ready).not.toHaveProperty('param');
     expect(ready.requestId).toMatch(UUID);
     expect(ready).toMatchObject({ type: 'command', browser: 'Chrome', position: { left: 10, top: 20, width: 1200, height: 800 } });
-    // The verification page closes a moment after success.
+    // The verification page closes a moment after success; the last phrase is still told.
     await until(() => !w.tabUrls().includes(VERIFY_URL), 'the verification page to close');
+    w.popupMessages.length = 0;
+    w.popup.chrome.runtime.sendMessage({ command: 'getVerifierPhrase', destination: 0 });
+    await until(() => w.popupMessages.length === 1, 'the phrase after the pairing');
+    expect(w.popupMessages[0]).toEqual({ command: 'verifierPhrase', param: phrase });
 
     // The next connection sends what waited in the queue, then "ready".
     await reconnectSlowly(w, 150);
@@ -284,6 +288,13 @@ describe('the queue and user actions', () => {
     world = await makeWorld();
     const w = world;
     await until(() => w.link.verifierRunning && w.tabUrls().includes(VERIFY_URL), 'a pairing');
+    // With the page already open, a newer pairing opens no second page and pushes its phrase.
+    w.link.send(new Message('extensionClicked', { time: 0 }));
+    await until(() => w.app.pairings.length === 2, 'a second pairing');
+    await until(() => w.popupMessages.some((m) => m.command === 'verifierPhrase'), 'the pushed phrase');
+    expect(w.popupMessages.find((m) => m.command === 'verifierPhrase')?.param).toBe(w.app.pairings[1].phrase);
+    expect(w.tabUrls().filter((u) => u === VERIFY_URL)).toHaveLength(1);
+
     const verifyTab = w.rt.tabs.find((t) => t.url === VERIFY_URL);
     w.rt.removeTab(verifyTab!.id);
     w.link.send(new Message('getLoginToken', { time: 1 }));

@@ -82,6 +82,8 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
   client: SecureChannel | undefined;
   private retryTimer: ReturnType<typeof setInterval> | undefined;
   private disposed = false;
+  /** Counts connection attempts; an older attempt's socket no longer frees the link. */
+  private attempt = 0;
 
   constructor(
     cache: Cache | undefined = resolveService<Cache>(Services.Cache),
@@ -131,6 +133,7 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
       return;
     }
     this.canStartSocket = false;
+    this.attempt++;
     this.grabKeys((server, keys) => {
       if (this.disposed) return;
       if (!server || !isKeys(keys)) {
@@ -192,6 +195,7 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
     this.socket = socket;
     const channel = this.createSecureConnection(server, keys);
     const current = (): boolean => this.socket === socket && this.client === channel;
+    const attempt = this.attempt;
 
     socket.onopen = () => {
       if (!current()) return;
@@ -217,7 +221,8 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
       // The close event follows and does the work.
     };
     socket.onclose = () => {
-      if (!current()) {
+      // Closing a socket whose successor is already being made changes nothing for the link.
+      if (!current() || attempt !== this.attempt) {
         channel.close();
         return;
       }
@@ -311,6 +316,8 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
   createSecureConnection(server: string | undefined, keys: ClientKeys): SecureChannel {
     const stored = server !== undefined ? normaliseLineEnds(server) : undefined;
     const socket = this.socket;
+    const attempt = this.attempt;
+    const speaksForLink = (): boolean => this.client === channel && this.attempt === attempt;
     const channel: SecureChannel = new SecureChannel({
       checkCertificate: (presented): CertificateVerdict => {
         if (presented === undefined) return 'rejected';
@@ -345,15 +352,14 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
       },
       closed: () => {
         this.logger?.debug('[tls] disconnected');
-        // A channel replaced by a newer attempt no longer speaks for the link.
-        if (this.client !== channel) return;
-        this.canStartSocket = true;
         // A channel that ended leaves nothing for its socket to carry.
         this.closeSocket(socket);
+        // One replaced by a newer attempt no longer speaks for the link.
+        if (speaksForLink()) this.canStartSocket = true;
       },
       error: (error) => {
         this.logger?.error(`[tls] error ${describe(error)}`);
-        if (this.client === channel) this.canStartSocket = true;
+        if (speaksForLink()) this.canStartSocket = true;
       },
     });
     this.client = channel;
