@@ -1,6 +1,6 @@
-// Draws the extension's pictures: the toolbar and store icon (a rounded square with a
-// keyhole cut out, so that it also reads as a one-colour toolbar image in Safari) and
-// the icon put on recognised fields. Plain RGBA PNGs, drawn by coverage sampling.
+// Draws the extension's toolbar and store icon: a rounded square with a keyhole cut out,
+// so that it also reads as a one-colour toolbar image in Safari. Plain RGBA PNGs, drawn
+// by coverage sampling.
 //
 //   npx tsx scripts/packaging/icons.ts     writes the pictures into assets/
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -13,12 +13,10 @@ export interface Picture {
   size: number;
 }
 
-/** File names are fixed by the manifest and the field icon; sizes by their use. */
+/** File names are fixed by the manifest; sizes by the sizes it declares. The field icon has its own drawing (field-icon.ts). */
 export const pictures: readonly Picture[] = [
   { file: 'tmFieldIcon.png', size: 16 },
   { file: 'tmFieldIcon@2x.png', size: 128 },
-  { file: 'Icon-20.png', size: 20 },
-  { file: 'Icon-20@2x.png', size: 40 },
 ];
 
 /** The product colour, a deep teal. */

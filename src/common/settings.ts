@@ -42,8 +42,8 @@ export const desktopUrl: string = fromBuild(
 /** Host of a chat widget whose elements carry a class that the scanner skips. */
 export const chatSiteHost = 'intercom.io';
 
-/** Host of the identity provider sign-in page repaired by the site fixer. */
-export const identitySignInHost = 'signin.aws.amazon.com';
+/** Host of the hosted identity service's sign-in pages (OAuth 2 under "/common/oauth2/"), repaired by the site fixer. */
+export const identitySignInHost = 'login.microsoftonline.com';
 
 /** Web domains of the single-sign-on providers whose frames the engine leaves alone. */
 export const ssoProviderDomains: readonly string[] = ['accounts.google.com', 'twitter.com', 'facebook.com'];

@@ -7,6 +7,7 @@ import { VaultItemType, type FieldInfo, type FormInfo, type VaultItem } from '..
 import { TrainingMode, type ConfigService } from '../common/services/config';
 import type { LogService } from '../common/services/log';
 import type { Receiver } from '../common/services/messenger/receivers';
+import type { SiteFixer } from '../common/services/site-fixer';
 import { container, prepareContainer, Services } from '../common/services/service-catalogue';
 import type { UIHandlerService } from '../common/services/ui-handler';
 import type { VaultService } from '../common/services/vault-service';
@@ -94,6 +95,8 @@ export class ExtensionContentEntry {
   }
 
   start(): void {
+    // Known pages are repaired before anything is scanned.
+    this.safely('repairing the page', () => this.resolve<SiteFixer>(Services.SiteFixer)?.fix());
     this.safely('listening to the other roles', () => this.listen());
     this.safely('watching the page', () => this.watch());
     // The scan above used the built-in model; rescan once the model supply has answered.
