@@ -9,6 +9,7 @@ import { ContentListenerServiceImpl } from './content-listener';
 import { ChromeBrowser } from './browser/chrome-browser';
 import { FirefoxBrowser } from './browser/firefox-browser';
 import { NodeBrowser } from './browser/node-browser';
+import { SafariBrowser } from './browser/safari-browser';
 import {
   AppBroadcasterImpl,
   BackgroundBroadcasterImpl,
@@ -26,6 +27,7 @@ import { ScrapingServiceImpl } from './scraper';
 import { BasicIntelServiceImpl, IntelServiceImpl, MobileIntelServiceImpl } from './intel';
 import { ScoringServiceImpl } from './scoring';
 import { WSClientMessenger } from './messenger/ws-client';
+import { SiteFixerImpl } from './site-fixer';
 
 export const Services = {
   ApiService: 'ApiService',
@@ -98,7 +100,7 @@ function browserFor(c: ContainerImpl, flags: PlatformFlags, runtimeFirst = false
   c.register(Services.Browser, () => {
     if (runtimeFirst ? flags.chrome && flags.firefox : flags.firefox) return new FirefoxBrowser();
     if (flags.chrome) return new ChromeBrowser();
-    // pending: Safari -> SafariBrowser (given the Log service)
+    if (flags.safari) return new SafariBrowser(c.resolve<LogService>(Services.Log));
     return new NodeBrowser();
   });
 }
@@ -133,7 +135,7 @@ export class ContentCatalogue extends ContainerImpl {
     this.register(Services.Receiver, () => new ContentReceiverImpl());
     this.register(Services.Scoring, () => new ScoringServiceImpl());
     this.register(Services.Scraping, () => new ScrapingServiceImpl());
-    // pending: SiteFixer
+    this.register(Services.SiteFixer, () => new SiteFixerImpl());
     this.register(Services.Vault, () => new VaultServiceImpl());
     this.register(Services.UIHandler, () => new UIHandlerServiceImpl());
   }
