@@ -28,6 +28,8 @@ import { BasicIntelServiceImpl, IntelServiceImpl, MobileIntelServiceImpl } from 
 import { ScoringServiceImpl } from './scoring';
 import { WSClientMessenger } from './messenger/ws-client';
 import { SiteFixerImpl } from './site-fixer';
+import { MurnifierImpl } from './murnifier';
+import { TrainerServiceImpl } from './trainer';
 
 export const Services = {
   ApiService: 'ApiService',
@@ -119,7 +121,7 @@ export class ContentCatalogue extends ContainerImpl {
       this.register(Services.GeneralConfig, () => new MobileConfigServiceImpl());
     } else if (flags.chrome || flags.safari || flags.firefox) {
       this.register(Services.Intel, () => new IntelServiceImpl());
-      // pending: Trainer -> TrainerServiceImpl
+      this.register(Services.Trainer, () => new TrainerServiceImpl());
       this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
     } else {
       this.register(Services.Intel, () => new BasicIntelServiceImpl());
@@ -129,7 +131,7 @@ export class ContentCatalogue extends ContainerImpl {
     this.register(Services.AppBroadcaster, () => new AppBroadcasterImpl());
     this.register(Services.AutoFill, () => new AutoFillImpl());
     this.register(Services.BackgroundBroadcaster, () => new BackgroundBroadcasterImpl());
-    // pending: Murnifier
+    this.register(Services.Murnifier, () => new MurnifierImpl());
     this.register(Services.Cache, () => new CacheImpl());
     this.register(Services.ContentListener, () => new ContentListenerServiceImpl());
     this.register(Services.Receiver, () => new ContentReceiverImpl());
