@@ -1,6 +1,6 @@
 // Builds one self-contained script per role with esbuild. Adding a role is one line
 // in `bundles`.
-import { build, type BuildOptions } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,23 +20,48 @@ export const bundles: Bundle[] = [
   { entry: 'src/popup/popup.ts', out: 'popup.js' },
 ];
 
-/** Settings that a local build may override from the environment. */
-export function buildDefines(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+/** The role a bundle runs in, from its entry's folder ("" for anything else). */
+export function bundleRole(entry?: string): string {
+  const folder = entry?.split('/')[1];
+  return folder === 'content' || folder === 'background' || folder === 'popup' ? folder : '';
+}
+
+/**
+ * Settings that a local build may override from the environment, and the bundle's role,
+ * which lets each role's bundle leave out the services only the other roles use.
+ */
+export function buildDefines(env: NodeJS.ProcessEnv = process.env, entry?: string): Record<string, string> {
   return {
     __TESSMO_API_URL__: JSON.stringify(env.TESSMO_API_URL ?? ''),
     __TESSMO_DESKTOP_URL__: JSON.stringify(env.TESSMO_DESKTOP_URL ?? ''),
+    __TESSMO_BUNDLE_ROLE__: JSON.stringify(bundleRole(entry)),
   };
 }
 
+// The TLS toolkit registers its parts on one shared object as it loads, which would keep
+// all of it in every bundle; only the background role's link uses it, so the other roles'
+// bundles may leave it out when nothing of it is used.
+const toolkitWithoutSideEffects: Plugin = {
+  name: 'toolkit-without-side-effects',
+  setup(b) {
+    b.onResolve({ filter: /^node-forge$/ }, async (args) => {
+      if (args.pluginData === 'resolved') return undefined;
+      const result = await b.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: 'resolved' });
+      return { ...result, sideEffects: false };
+    });
+  },
+};
+
 export function bundleOptions(entry: string, outfile: string): BuildOptions {
   return {
+    plugins: [toolkitWithoutSideEffects],
     entryPoints: [join(projectRoot, entry)],
     outfile,
     bundle: true,
     format: 'iife',
     platform: 'browser',
     target: ['chrome100', 'firefox100', 'safari15'],
-    define: buildDefines(),
+    define: buildDefines(process.env, entry),
     legalComments: 'none',
     logLevel: 'warning',
   };

@@ -182,12 +182,20 @@ let current: { role: string | null; catalogue: ContainerImpl } | null = null;
 /** The catalogue of the current role, made at the first request. */
 export function getContainer(): ContainerImpl {
   const role = getExtensionPage();
-  if (!current || current.role !== role) {
-    const catalogue =
-      role === 'popup' ? new PopupCatalogue() : role === 'content' ? new ContentCatalogue() : new BackgroundCatalogue();
-    current = { role, catalogue };
-  }
+  if (!current || current.role !== role) current = { role, catalogue: makeCatalogue(role) };
   return current.catalogue;
+}
+
+declare const __TESSMO_BUNDLE_ROLE__: string | undefined;
+
+// A role's bundle knows its role when it is built, so the other roles' catalogues (and
+// the services only they use, such as the TLS toolkit) drop out of it. Unbundled code
+// (tests, tools) chooses at run time.
+function makeCatalogue(role: string | null): ContainerImpl {
+  if (typeof __TESSMO_BUNDLE_ROLE__ === 'string' && __TESSMO_BUNDLE_ROLE__ === 'content') return new ContentCatalogue();
+  else if (typeof __TESSMO_BUNDLE_ROLE__ === 'string' && __TESSMO_BUNDLE_ROLE__ === 'background') return new BackgroundCatalogue();
+  else if (typeof __TESSMO_BUNDLE_ROLE__ === 'string' && __TESSMO_BUNDLE_ROLE__ === 'popup') return new PopupCatalogue();
+  else return role === 'popup' ? new PopupCatalogue() : role === 'content' ? new ContentCatalogue() : new BackgroundCatalogue();
 }
 
 export let container: ContainerImpl;
