@@ -85,6 +85,8 @@ export class BackgroundEntry {
     receiver.register('getWeights', (_param, respond) => this.safely('weights', () => this.answerWeights(respond)));
     receiver.register('getAutoFill', (url) => this.safely('autofill', () => this.getAutoFill(url)));
     receiver.register('cancelTraining', () => this.safely('ending training', () => this.endTraining()));
+    // Safari has no keyboard commands: its pages catch the training key and send "train" here.
+    receiver.register('train', () => this.safely('training', () => this.startTraining()));
     // User actions go on to the desktop app, which shows its window next to them.
     receiver.register('extensionClicked', (param) => this.toApp('extensionClicked', param));
     receiver.register('fieldClicked', (param) => this.toApp('fieldClicked', param));

@@ -2,8 +2,10 @@
 // with the built-in model, so that detection, icons, filling and capture never wait for
 // another role; the site exceptions (desktop app) and weights (background role) are taken
 // when, if ever, they arrive, and the page is scanned again with them.
-import { getOriginUrl, setRoleMarker } from '../common/extensions/window';
-import { VaultItemType, type FieldInfo, type FormInfo, type VaultItem } from '../common/models/models';
+import { getOriginUrl, isSafari, setRoleMarker } from '../common/extensions/window';
+import { Message, VaultItemType, type FieldInfo, type FormInfo, type VaultItem } from '../common/models/models';
+import type { BrowserService } from '../common/services/browser/types';
+import type { Broadcaster } from '../common/services/messenger/broadcasters';
 import { TrainingMode, type ConfigService } from '../common/services/config';
 import type { LogService } from '../common/services/log';
 import type { Receiver } from '../common/services/messenger/receivers';
@@ -98,6 +100,14 @@ export class ExtensionContentEntry {
     // Known pages are repaired before anything is scanned.
     this.safely('repairing the page', () => this.resolve<SiteFixer>(Services.SiteFixer)?.fix());
     this.safely('listening to the other roles', () => this.listen());
+    // Safari has no keyboard commands: the page catches the training key itself.
+    if (isSafari()) {
+      this.safely('training key', () =>
+        this.resolve<BrowserService>(Services.Browser)?.registerForBrowserCommand('train', () =>
+          this.resolve<Broadcaster>(Services.BackgroundBroadcaster)?.send(new Message('train')),
+        ),
+      );
+    }
     this.safely('watching the page', () => this.watch());
     // The scan above used the built-in model; rescan once the model supply has answered.
     this.safely('loading weights and exceptions', () => {

@@ -41,7 +41,11 @@ export function startPopup(): void {
     });
     receiver?.register('verifierDone', () => show(STATUS_ID, 'Tessmo is paired with the app.'));
     receiver?.register('verifierTimedOut', () => show(STATUS_ID, 'Pairing timed out. Please try again.'));
-    container.resolve<Broadcaster>(Services.BackgroundBroadcaster)?.send(new Message('getVerifierPhrase'));
+    // The install page shows a phrase only when a pairing starts while it is open; asking
+    // here could show the phrase of a pairing long finished.
+    if (!location.pathname.endsWith('/install-app.html')) {
+      container.resolve<Broadcaster>(Services.BackgroundBroadcaster)?.send(new Message('getVerifierPhrase'));
+    }
     if (location.pathname.endsWith('/popup.html')) {
       const browser = container.resolve<BrowserService>(Services.Browser);
       browser?.getSelectedTab((tab) => {

@@ -131,6 +131,17 @@ describe('role bundles on the stand-in', () => {
     expect(names).toEqual(expect.arrayContaining(['to global:storageget', 'to global:getWeights', 'to global:storageset']));
     const contentFrame = page.frames().find((f: Frame) => f.url().endsWith('/login'))!;
     expect(await contentFrame.evaluate(() => document.getElementById('user') !== null)).toBe(true);
+
+    // The training key in the content page turns training on through the global page.
+    await contentFrame.focus('#user');
+    await page.keyboard.press('Meta+Shift+KeyY');
+    await page.waitForFunction(
+      () => (window as unknown as { __rt: { settings: { values: Map<string, unknown> } } }).__rt.settings.values.get('trainingMode') === true,
+      undefined,
+      { timeout: 10_000 },
+    );
+    // A frame gets the label selectors (the bar belongs to the top page).
+    await contentFrame.waitForFunction(() => document.querySelector('[name^="tessmoTrainer"]') !== null, undefined, { timeout: 10_000 });
     expect(errors).toEqual([]);
     await page.close();
   });
