@@ -284,3 +284,62 @@ export function groupMatches(text: string, group: WordGroup): boolean {
 }
 
 export { crf_params } from './crf-params';
+
+// Matching texts joined with ";" ------------------------------------------------------
+
+/**
+ * Whether a search for the pattern in texts joined with ";" finds it exactly when it is
+ * found in one of the texts on its own. That holds when nothing in the pattern can take
+ * up the ";" or look at where a text begins or ends: no ".", no anchors, no escapes but
+ * the literal hyphen "\-", no negated classes, no ";" and no look-behind. A look-ahead
+ * then sees the ";" after a text just as it sees the end of that text alone.
+ */
+export function isSeparablePattern(pattern: string): boolean {
+  const rest = pattern.split('\\-').join('');
+  if (/[.^$\\;]|\(\?<[=!]/.test(rest)) return false;
+  // A range in a class ("[!-@]") could take up the ";"; a hyphen first or last is itself.
+  for (const [, inside] of rest.matchAll(/\[([^\]]*)\]/g)) {
+    if (inside.slice(1, -1).includes('-')) return false;
+  }
+  return true;
+}
+
+const separableParts = new Map<WordGroup, { separable: string[]; joined: string[] }>();
+
+function partsOf(group: WordGroup): { separable: string[]; joined: string[] } {
+  let parts = separableParts.get(group);
+  if (!parts) {
+    parts = { separable: group.filter(isSeparablePattern), joined: group.filter((p) => !isSeparablePattern(p)) };
+    separableParts.set(group, parts);
+  }
+  return parts;
+}
+
+/**
+ * For each group of the list, whether it is found in the texts joined with ";", the
+ * same answer as `groupMatches(texts.join(';'), group)`. Texts seen before are answered
+ * from `known` (one entry per text: which groups its separable patterns find), so long
+ * texts that many fields share are searched once; only patterns that may read across the
+ * joints are searched in the joined text. Keep one `known` per list.
+ */
+export function joinedGroupsMatch(texts: readonly string[], list: CombinedList, known: Map<string, boolean[]>): boolean[] {
+  // No texts join into the empty text, which a pattern could still find.
+  if (texts.length === 0) return list.map((group) => groupMatches('', group));
+  const found = list.map(() => false);
+  for (const text of texts) {
+    let bits = known.get(text);
+    if (!bits) {
+      bits = list.map((group) => groupMatches(text, partsOf(group).separable));
+      known.set(text, bits);
+    }
+    for (let g = 0; g < bits.length; g++) if (bits[g]) found[g] = true;
+  }
+  let joined: string | undefined;
+  list.forEach((group, g) => {
+    const rest = partsOf(group).joined;
+    if (found[g] || rest.length === 0) return;
+    joined ??= texts.join(';');
+    found[g] = groupMatches(joined, rest);
+  });
+  return found;
+}

@@ -13,6 +13,7 @@ import {
   crf_params,
   form_words,
   groupMatches,
+  joinedGroupsMatch,
   manual_words_login,
   properties_all,
   properties_form,
@@ -22,6 +23,7 @@ import {
   type CombinedList,
   type CRFParams,
 } from './matcher';
+import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
 import { log, resolveService, Services } from './service-catalogue';
 import * as xpath from './xpath';
 
@@ -135,6 +137,8 @@ export class ScoringServiceImpl implements ScoringService {
   private featuresDescription: string[] | null = null;
   /** The address block of the scan under way; the same for every field of a page. */
   private scanUrlFeatures: number[] | null = null;
+  /** Within one scan: which surrounding-word groups each surrounding text holds. */
+  private scanSurroundingTexts: Map<string, boolean[]> | null = null;
   private murnifierService: MurnifierUse | null | undefined;
 
   constructor(
@@ -186,19 +190,31 @@ export class ScoringServiceImpl implements ScoringService {
   get_features_parent_composition(field: Field): number[] {
     const parent = field.getParent();
     if (!parent) return zeros(compositionNames.length);
-    const p = passwordFieldsCount(parent);
-    const i = inputFieldsCount(parent);
-    return [true, parent.tagName === 'FORM', p > 0, p > 1, i > 0, i === 2, i === 3, i > 3].map(toBit);
+    // Fields of one container share these bits; within one scan they are counted once.
+    return rememberInPass('composition', parent, () => {
+      const p = passwordFieldsCount(parent);
+      const i = inputFieldsCount(parent);
+      return [true, parent.tagName === 'FORM', p > 0, p > 1, i > 0, i === 2, i === 3, i > 3].map(toBit);
+    }).slice();
   }
 
   get_features_parent(field: Field): number[] {
     const parent = field.getParent();
-    return this.getFeaturesForValue(parent ? this.attributeText(properties_form, parent) : '', form_words);
+    if (!parent) return this.getFeaturesForValue('', form_words);
+    return rememberInPass('containerWords', parent, () =>
+      this.getFeaturesForValue(this.attributeText(properties_form, parent), form_words),
+    ).slice();
   }
 
   get_features_surrounding(field: Field): number[] {
     const texts = this.scraping ? this.scraping.getFieldSurrounding(field) : [];
-    return this.getFeaturesForValue(Array.isArray(texts) ? texts.join(';') : '', surrounding_words);
+    const list = Array.isArray(texts) ? texts : [];
+    // Neighbouring fields share most of their surroundings (often long texts): within a
+    // scan each text is searched once.
+    if (this.scanSurroundingTexts && list.every((t) => typeof t === 'string')) {
+      return joinedGroupsMatch(list, surrounding_words, this.scanSurroundingTexts).map(toBit);
+    }
+    return this.getFeaturesForValue(list.join(';'), surrounding_words);
   }
 
   get_features_url(): number[] {
@@ -211,14 +227,20 @@ export class ScoringServiceImpl implements ScoringService {
 
   setFeaturesForFields(fields: Field[], featuresDescription: string[]): Field[] {
     this.scanUrlFeatures = this.get_features_url();
+    this.scanSurroundingTexts = isLayoutCaching() ? new Map() : null;
     try {
-      for (const field of fields) {
-        const features = this.getFeaturesForField(field);
-        field.features = features;
-        field.featuresDescription = featuresDescription.map((name, k) => [name, features[k]] as [string, number]);
-      }
+      // One layout pass for all fields: boxes, visibility and texts around neighbouring
+      // fields are read once.
+      withLayoutPass(() => {
+        for (const field of fields) {
+          const features = this.getFeaturesForField(field);
+          field.features = features;
+          field.featuresDescription = featuresDescription.map((name, k) => [name, features[k]] as [string, number]);
+        }
+      });
     } finally {
       this.scanUrlFeatures = null;
+      this.scanSurroundingTexts = null;
     }
     return fields;
   }

@@ -124,13 +124,116 @@ function readProperty(element: Element, name: string): AttributeValue | undefine
   }
 }
 
-// Layout reads go through these two so that one scan can later share them.
+// Layout passes ------------------------------------------------------------------------
+//
+// Nothing in a collection or a feature computation changes the page, so while one runs
+// the layout stays put: each element's box, visibility and attribute texts are read once
+// and reused, and the visual search skips every subtree whose elements all lie outside
+// its zone. A pass lasts as long as the outermost operation that opened it; nothing is
+// kept between passes, so every scan measures the page afresh. With caching switched off
+// every read goes to the page each time (the straightforward reference).
+
+interface LayoutPass {
+  boxes: Map<Element, ClientRectLike>;
+  visible: Map<Element, boolean>;
+  /** The smallest rectangle that holds the boxes of an element and of everything inside it. */
+  reach: Map<Element, ClientRectLike>;
+  texts: Map<readonly string[], Map<Element, string>>;
+  /** Per-element results of collaborators (see rememberInPass). */
+  memo: Map<string, Map<Element, unknown>>;
+}
+
+let cachingEnabled = true;
+let pass: LayoutPass | null = null;
+
+/** Switches the per-pass layout cache on (the default) or off. */
+export function setLayoutCaching(on: boolean): void {
+  cachingEnabled = on;
+}
+
+export function isLayoutCaching(): boolean {
+  return cachingEnabled;
+}
+
+/**
+ * Runs `action` inside one layout pass: the page must not change until it returns. A
+ * pass opened inside another joins it.
+ */
+export function withLayoutPass<T>(action: () => T): T {
+  if (pass || !cachingEnabled) return action();
+  pass = { boxes: new Map(), visible: new Map(), reach: new Map(), texts: new Map(), memo: new Map() };
+  try {
+    return action();
+  } finally {
+    pass = null;
+  }
+}
+
+/**
+ * The result of `compute` for the element, worked out once per layout pass under the
+ * name `table`; outside a pass (or with caching off) it is worked out at every call.
+ */
+export function rememberInPass<T>(table: string, element: Element, compute: () => T): T {
+  if (!pass) return compute();
+  let byElement = pass.memo.get(table);
+  if (!byElement) {
+    byElement = new Map();
+    pass.memo.set(table, byElement);
+  }
+  if (byElement.has(element)) return byElement.get(element) as T;
+  const value = compute();
+  byElement.set(element, value);
+  return value;
+}
+
 function readBox(element: Element): ClientRectLike {
-  return element.getBoundingClientRect();
+  if (!pass) return element.getBoundingClientRect();
+  let box = pass.boxes.get(element);
+  if (!box) {
+    box = element.getBoundingClientRect();
+    pass.boxes.set(element, box);
+  }
+  return box;
 }
 
 function isVisible(element: Element): boolean {
-  return !isHiddenFromScreen(element);
+  if (!pass) return !isHiddenFromScreen(element);
+  let visible = pass.visible.get(element);
+  if (visible === undefined) {
+    visible = !isHiddenFromScreen(element);
+    pass.visible.set(element, visible);
+  }
+  return visible;
+}
+
+/** The reach of `top` (see LayoutPass), working out and keeping that of every element below it. */
+function reachOf(current: LayoutPass, top: Element): ClientRectLike {
+  const known = current.reach.get(top);
+  if (known) return known;
+  // Elements in document order; a child is always worked out before its parent below.
+  const order: Element[] = [];
+  const pending: Element[] = [top];
+  while (pending.length > 0) {
+    const element = pending.pop() as Element;
+    order.push(element);
+    for (let c = element.firstElementChild; c; c = c.nextElementSibling) {
+      if (!current.reach.has(c)) pending.push(c);
+    }
+  }
+  for (let i = order.length - 1; i >= 0; i--) {
+    const element = order[i];
+    const box = readBox(element);
+    let { left, top: upper, right, bottom } = box;
+    for (let c = element.firstElementChild; c; c = c.nextElementSibling) {
+      const r = current.reach.get(c) as ClientRectLike;
+      if (r.left < left) left = r.left;
+      if (r.top < upper) upper = r.top;
+      if (r.right > right) right = r.right;
+      if (r.bottom > bottom) bottom = r.bottom;
+    }
+    current.reach.set(element, { left, top: upper, right, bottom });
+  }
+  return current.reach.get(top) as ClientRectLike;
 }
 
 function documentOrder(a: Field, b: Field): number {
@@ -160,38 +263,42 @@ export class ScrapingServiceImpl implements ScrapingService {
   // Collections of the whole page ---------------------------------------------------
 
   getAllFields(): Field[] {
-    const all: Field[] = [
-      ...this.getAllTextFields(),
-      ...this.getAllSelectFields(),
-      ...this.getAllPasswordFields(),
-      ...this.getAllClickeableFields(),
-    ];
-    return all.sort(documentOrder);
+    return withLayoutPass(() => {
+      const all: Field[] = [
+        ...this.getAllTextFields(),
+        ...this.getAllSelectFields(),
+        ...this.getAllPasswordFields(),
+        ...this.getAllClickeableFields(),
+      ];
+      return all.sort(documentOrder);
+    });
   }
 
   getAllTextFields(): Field[] {
     if (this.textFields && this.textFields.length > 0) return this.textFields;
-    this.textFields = this.collectPage((root, skip) => this.collectText(root, skip));
+    this.textFields = withLayoutPass(() => this.collectPage((root, skip) => this.collectText(root, skip)));
     return this.textFields;
   }
 
   getAllSelectFields(): Field[] {
     if (this.selectFields && this.selectFields.length > 0) return this.selectFields;
-    this.selectFields = this.collectPage((root, skip) => this.collectSelect(root, skip));
+    this.selectFields = withLayoutPass(() => this.collectPage((root, skip) => this.collectSelect(root, skip)));
     return this.selectFields;
   }
 
   getAllPasswordFields(): Field[] {
     if (this.passwordFields && this.passwordFields.length > 0) return this.passwordFields;
-    this.passwordFields = this.collectPage((root, skip) => this.collectPassword(root, skip));
+    this.passwordFields = withLayoutPass(() => this.collectPage((root, skip) => this.collectPassword(root, skip)));
     return this.passwordFields;
   }
 
   getAllClickeableFields(): ClickableField[] {
     if (this.clickeableFields && this.clickeableFields.length > 0) return this.clickeableFields;
-    this.clickeableFields = this.collectPage(
-      (root, skip) => this.collectClickableInputs(root, skip),
-      (form) => this.getDivButtons(form),
+    this.clickeableFields = withLayoutPass(() =>
+      this.collectPage(
+        (root, skip) => this.collectClickableInputs(root, skip),
+        (form) => this.getDivButtons(form),
+      ),
     );
     return this.clickeableFields;
   }
@@ -338,6 +445,23 @@ export class ScrapingServiceImpl implements ScrapingService {
   }
 
   getAttributeValuesForMatcher(properties: readonly string[], element: Element | null | undefined): string {
+    if (pass && element && properties) {
+      let byElement = pass.texts.get(properties);
+      if (!byElement) {
+        byElement = new Map();
+        pass.texts.set(properties, byElement);
+      }
+      let known = byElement.get(element);
+      if (known === undefined) {
+        known = this.attributeText(properties, element);
+        byElement.set(element, known);
+      }
+      return known;
+    }
+    return this.attributeText(properties, element);
+  }
+
+  private attributeText(properties: readonly string[], element: Element | null | undefined): string {
     let text = '';
     for (const value of this.getAttributeValues(properties, element)) text += `${String(value)} `;
     return text.toLowerCase();
@@ -388,12 +512,14 @@ export class ScrapingServiceImpl implements ScrapingService {
     const pushChildren = (parent: Element) => {
       for (let c = parent.lastElementChild; c; c = c.previousElementSibling) pending.push(c);
     };
+    const current = pass;
     pushChildren(root);
     while (pending.length > 0) {
       const child = pending.pop() as Element;
       if (isHtmlElement(child) && child !== leaveOut && rectsIntersect(readBox(child), zone)) {
         found.push(child);
-      } else {
+      } else if (!current || rectsIntersect(reachOf(current, child), zone)) {
+        // Within a pass a subtree that lies wholly outside the zone holds nothing to find.
         pushChildren(child);
       }
     }

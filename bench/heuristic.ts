@@ -1,0 +1,41 @@
+// The plain rule that simpler password managers use, as the benchmark's point of
+// comparison: the last visible text input before a password input is the user name; one
+// password input makes a login form, two or more a sign-up form. Inputs are grouped by
+// the form element that holds them, and those outside any form into one page group.
+import { isHiddenFromScreen } from '../src/common/extensions/htmlElement';
+
+export interface HeuristicForm {
+  kind: 'login' | 'signup';
+  username: HTMLInputElement | null;
+  passwords: HTMLInputElement[];
+}
+
+const textTypes = new Set(['text', 'email', 'tel', 'number']);
+
+export function heuristicForms(doc: Document = document): HeuristicForm[] {
+  const groups = new Map<Element | null, { lastText: HTMLInputElement | null; form: HeuristicForm | null }>();
+  const found: HeuristicForm[] = [];
+  for (const input of Array.from(doc.getElementsByTagName('input'))) {
+    const type = input.type;
+    const isPassword = type === 'password';
+    if (!isPassword && !textTypes.has(type)) continue;
+    if (isHiddenFromScreen(input)) continue;
+    const key = input.closest('form');
+    let group = groups.get(key);
+    if (!group) {
+      group = { lastText: null, form: null };
+      groups.set(key, group);
+    }
+    if (!isPassword) {
+      group.lastText = input;
+      continue;
+    }
+    if (!group.form) {
+      group.form = { kind: 'login', username: group.lastText, passwords: [] };
+      found.push(group.form);
+    }
+    group.form.passwords.push(input);
+    if (group.form.passwords.length > 1) group.form.kind = 'signup';
+  }
+  return found;
+}

@@ -1,0 +1,243 @@
+// The speed benchmark: in headless Chromium, on generated pages, times a full scan as the
+// content listener runs it, a watch-timer tick that finds no change, the floor (every
+// element's box and computed style read once) and the plain heuristic, and prints them
+// with their ratios to the floor, the scan's growth with page size and the page's heap
+// across 100 scans. Usage: npm run bench [-- --json FILE]
+import { writeFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { exposeModules, launchChromium, openPage } from '../test/support/chromium';
+import { fieldsPage, loginPage } from './pages';
+
+type Op = 'fullScan' | 'tick' | 'floor' | 'heuristic';
+
+interface Row {
+  page: string;
+  elements: number;
+  fields: number;
+  floor: number;
+  scan: number;
+  tick: number;
+  heuristic: number;
+  reference: number;
+}
+
+const rounds = 7;
+const referenceRounds = 3;
+/** A sample repeats a quick operation until this many milliseconds have passed. */
+const sampleMs = 25;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const time = (page: Page, op: Op): Promise<number> =>
+  page.evaluate(([o, ms]) => (window as any).engine.bench.timeOnce(o, ms), [op, sampleMs] as const);
+
+const setCaching = (page: Page, on: boolean): Promise<void> =>
+  page.evaluate((v) => (window as any).engine.bench.caching(v), on);
+
+async function open(browser: Browser, engine: string, html: string): Promise<Page> {
+  const page = await openPage(browser, html, { url: 'http://bench.local/login' });
+  await page.addScriptTag({ content: engine });
+  return page;
+}
+
+async function measure(browser: Browser, engine: string, name: string, html: string): Promise<Row> {
+  const page = await open(browser, engine, html);
+  try {
+    const [elements, fields] = await page.evaluate(() => {
+      const b = (window as any).engine.bench;
+      return [b.elementCount(), b.fieldCount()] as [number, number];
+    });
+    // Warm-up: layout is up to date and the code compiled before anything is timed.
+    for (const op of ['floor', 'fullScan', 'tick', 'heuristic'] as Op[]) await time(page, op);
+    const samples: Record<Op, number[]> = { floor: [], fullScan: [], tick: [], heuristic: [] };
+    // Rounds interleave the operations, so that a slow moment of the machine touches all.
+    for (let r = 0; r < rounds; r++) {
+      for (const op of ['floor', 'fullScan', 'tick', 'heuristic'] as Op[]) samples[op].push(await time(page, op));
+    }
+    await setCaching(page, false);
+    const reference: number[] = [];
+    await time(page, 'fullScan');
+    for (let r = 0; r < referenceRounds; r++) reference.push(await time(page, 'fullScan'));
+    await setCaching(page, true);
+    return {
+      page: name,
+      elements,
+      fields,
+      floor: median(samples.floor),
+      scan: median(samples.fullScan),
+      tick: median(samples.tick),
+      heuristic: median(samples.heuristic),
+      reference: median(reference),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+interface Heap {
+  before: number;
+  afterFirst: number;
+  after100: number;
+  /** Growth from the first scan to the hundredth in compiled code, and in everything else (heap snapshots). */
+  codeGrowth: number;
+  otherGrowth: number;
+}
+
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+/** Bytes of the heap in compiled code (machine code, its tables and feedback) and in everything else. */
+async function heapByKind(cdp: Cdp): Promise<{ code: number; other: number }> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const codeType = snapshot.meta.node_types[0].indexOf('code');
+  let code = 0;
+  let other = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (nodes[i + typeAt] === codeType) code += nodes[i + sizeAt];
+    else other += nodes[i + sizeAt];
+  }
+  return { code, other };
+}
+
+/** The page's JS heap (after a full collection) before any scan, after the first and after the hundredth. */
+async function heapAcrossScans(browser: Browser, engine: string, html: string): Promise<Heap> {
+  const page = await open(browser, engine, html);
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    const settle = async (): Promise<void> => {
+      // The console keeps what the engine's logger printed for a later inspector; that
+      // is the console's memory, not the engine's, and is let go before each reading.
+      await cdp.send('Runtime.discardConsoleEntries');
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+    };
+    const used = async (): Promise<number> => {
+      await settle();
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const scans = (n: number) =>
+      page.evaluate((count) => {
+        for (let i = 0; i < count; i++) (window as any).engine.bench.fullScan();
+      }, n);
+    await page.evaluate(() => (window as any).engine.bench.elementCount());
+    const before = await used();
+    await scans(1);
+    const afterFirst = await used();
+    const first = await heapByKind(cdp);
+    for (let done = 1; done < 100; done += 11) await scans(Math.min(11, 100 - done));
+    const after100 = await used();
+    await settle();
+    const last = await heapByKind(cdp);
+    return { before, afterFirst, after100, codeGrowth: last.code - first.code, otherGrowth: last.other - first.other };
+  } finally {
+    await page.close();
+  }
+}
+
+const ms = (v: number): string => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v >= 1 ? v.toFixed(2) : v.toFixed(3));
+const ratio = (v: number): string => (v >= 10 ? v.toFixed(1) : v.toFixed(2));
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+
+function table(rows: Row[]): string {
+  const head = ['page', 'elements', 'fields', 'floor ms', 'scan ms', 'scan/floor', 'tick ms', 'tick/floor', 'heuristic ms', 'heur/floor', 'no-cache scan ms', 'no-cache/floor'];
+  const body = rows.map((r) => [
+    r.page,
+    String(r.elements),
+    String(r.fields),
+    ms(r.floor),
+    ms(r.scan),
+    ratio(r.scan / r.floor),
+    ms(r.tick),
+    ratio(r.tick / r.floor),
+    ms(r.heuristic),
+    ratio(r.heuristic / r.floor),
+    ms(r.reference),
+    ratio(r.reference / r.floor),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}
+
+const exponent = (a: Row, b: Row, key: 'scan' | 'floor' | 'reference'): number =>
+  Math.log(b[key] / a[key]) / Math.log(b.elements / a.elements);
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const jsonAt = args.indexOf('--json');
+  const jsonFile = jsonAt >= 0 ? args[jsonAt + 1] : undefined;
+  if (jsonAt >= 0 && !jsonFile) throw new Error('--json needs a file name');
+
+  const started = Date.now();
+  const engine = await exposeModules({ bench: 'bench/page-entry.ts' });
+  const browser = await launchChromium();
+  try {
+    const rows: Row[] = [];
+    const sizes = [1_000, 10_000, 100_000];
+    for (const size of sizes) {
+      rows.push(await measure(browser, engine, `login in ${size / 1000}k filler`, loginPage(size)));
+      process.stderr.write('.');
+    }
+    for (const count of [10, 50, 100, 200, 1_000]) {
+      rows.push(await measure(browser, engine, `${count} fields`, fieldsPage(count)));
+      process.stderr.write('.');
+    }
+    const heap = await heapAcrossScans(browser, engine, loginPage(100_000));
+    process.stderr.write('\n');
+
+    const [, r10k, r100k] = rows;
+    const growth = exponent(r10k, r100k, 'scan');
+    console.log(table(rows));
+    console.log('');
+    console.log('Times are medians of one run each (ms); the floor reads every element\'s box and computed style once.');
+    console.log(`Growth exponent of scan time against page elements, 10k to 100k: ${growth.toFixed(2)} (floor ${exponent(r10k, r100k, 'floor').toFixed(2)}, no-cache scan ${exponent(r10k, r100k, 'reference').toFixed(2)}; 1 is linear)`);
+    console.log(`JS heap of the 100k page: ${kb(heap.before)} before any scan, ${kb(heap.afterFirst)} after the first, ${kb(heap.after100)} after 100 scans`);
+    console.log(
+      `  growth from the first scan to the hundredth: ${heap.after100 - heap.afterFirst} bytes; by heap snapshots ` +
+        `${heap.codeGrowth} bytes of compiled code (the JIT optimising the engine as it runs) and ${heap.otherGrowth} bytes of everything else`,
+    );
+
+    const headline = {
+      scanToFloor100k: Number((r100k.scan / r100k.floor).toFixed(3)),
+      tickToFloor100k: Number((r100k.tick / r100k.floor).toFixed(4)),
+      growthExponent: Number(growth.toFixed(3)),
+      heapGrowthBytes: heap.after100 - heap.afterFirst,
+      heapGrowthBytesExcludingCode: heap.otherGrowth,
+    };
+    const targets = [
+      ['full scan at most 3x the floor', headline.scanToFloor100k <= 3],
+      ['no-change tick at most 0.1x the floor', headline.tickToFloor100k <= 0.1],
+      ['growth no worse than linear', headline.growthExponent <= 1.1],
+      // What the scans leave behind, beside the machine code that the JIT adds while it warms up.
+      ['no heap growth across 100 scans (data; compiled code apart)', headline.heapGrowthBytesExcludingCode <= 32 * 1024],
+    ] as const;
+    console.log('');
+    for (const [what, met] of targets) console.log(`${met ? 'met   ' : 'MISSED'}  ${what}`);
+    if (jsonFile) {
+      writeFileSync(jsonFile, `${JSON.stringify(headline, null, 2)}\n`);
+      console.log(`\nheadline figures written to ${jsonFile}`);
+    }
+    console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
