@@ -100,6 +100,22 @@ function apiOrigin(env: NodeJS.ProcessEnv): string {
   }
 }
 
+/**
+ * The API's host as a Firefox permission. Firefox runs a content script's requests with
+ * the extension's own rights and refuses those to hosts it has no permission for, so
+ * without it the content role's uploads (trainer mode's site exceptions) never leave the
+ * browser. Firefox's patterns carry no port.
+ */
+export function apiHostPermission(env: NodeJS.ProcessEnv): string {
+  const url = env.TESSMO_API_URL && env.TESSMO_API_URL !== '' ? env.TESSMO_API_URL : apiBaseUrl;
+  try {
+    const { protocol, hostname } = new URL(url);
+    return `${protocol}//${hostname}/*`;
+  } catch {
+    return `${apiBaseUrl}/*`;
+  }
+}
+
 function icons(available: string[]): Record<string, unknown> {
   const icons: Record<string, string> = {};
   if (available.includes('tmFieldIcon.png')) icons['16'] = 'tmFieldIcon.png';
@@ -179,10 +195,14 @@ export const chromeMv2: PackageTarget = {
   archive: { file: 'tessmo-chrome.zip' },
 };
 
-/** Firefox: Manifest V2 with a fixed id, so that storage and the production id check hold across loads. */
+/** Firefox: Manifest V2 with a fixed id, so that storage and the production id check hold across loads, and the API host. */
 export const firefox: PackageTarget = {
   name: 'firefox',
-  manifest: () => ({ ...manifestV2(), browser_specific_settings: { gecko: { id: geckoId } } }),
+  manifest: ({ env }) => {
+    const manifest = manifestV2();
+    const permissions = [...(manifest.permissions as string[]), apiHostPermission(env)];
+    return { ...manifest, permissions, browser_specific_settings: { gecko: { id: geckoId } } };
+  },
   archive: { file: 'tessmo-firefox.zip' },
 };
 

@@ -72,7 +72,12 @@ describe('Chrome and Firefox manifest', () => {
     expect(chrome).toEqual(expectedManifest);
     expect(Object.keys(chrome)).toEqual(Object.keys(expectedManifest));
     const fx = readJson(join(dirs.firefox, 'manifest.json'));
-    expect(fx).toEqual({ ...expectedManifest, browser_specific_settings: { gecko: { id: geckoId } } });
+    // Firefox also needs the API's host, or its content scripts cannot reach the API.
+    expect(fx).toEqual({
+      ...expectedManifest,
+      permissions: [...expectedManifest.permissions, 'https://api.tessmo.com/*'],
+      browser_specific_settings: { gecko: { id: geckoId } },
+    });
   });
 
   it('has 34 exclusion globs: 14 generic ones and 20 distinct outside-party ones, none of them generic', () => {
