@@ -12,8 +12,11 @@
 //   body may be split over several pieces), and can send commands of its own.
 //
 //   npm run desktop-app -- [--port 8734] [--api-port 8735] [--state file.json]
+//                          [--vault items.json] [--exceptions document.json]
 //
 // Type "yes" to approve a pairing, "send <command> [param JSON]" to send a command.
+// --vault answers "getAutoFill" for a page with the first login item whose loginUrl has
+// the page's host; --exceptions answers "getExceptions" with a site exceptions document.
 import { createHash, X509Certificate } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
@@ -463,6 +466,8 @@ interface CliOptions {
   port: number;
   apiPort: number;
   state?: string;
+  vault?: string;
+  exceptions?: string;
 }
 
 function parseArgs(argv: string[]): CliOptions {
@@ -480,8 +485,12 @@ function parseArgs(argv: string[]): CliOptions {
     if (arg === '--port') options.port = port(argv[++i], '--port');
     else if (arg === '--api-port') options.apiPort = port(argv[++i], '--api-port');
     else if (arg === '--state') options.state = argv[++i];
+    else if (arg === '--vault') options.vault = argv[++i];
+    else if (arg === '--exceptions') options.exceptions = argv[++i];
     else if (arg === '--help' || arg === '-h') {
-      console.log('usage: npm run desktop-app -- [--port 8734] [--api-port 8735] [--state file.json]');
+      console.log(
+        'usage: npm run desktop-app -- [--port 8734] [--api-port 8735] [--state file.json] [--vault items.json] [--exceptions document.json]',
+      );
       process.exit(0);
     } else {
       console.error(`unknown option: ${arg}`);
@@ -489,6 +498,30 @@ function parseArgs(argv: string[]): CliOptions {
     }
   }
   return options;
+}
+
+function readJsonFile(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    console.error(`could not read ${path}: ${(err as Error).message}`);
+    process.exit(2);
+  }
+}
+
+function hostOf(url: unknown): string | undefined {
+  try {
+    return typeof url === 'string' ? new URL(url).hostname : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first login item whose loginUrl has the page's host. */
+export function itemForPage(items: unknown[], pageUrl: unknown): unknown {
+  const host = hostOf(pageUrl);
+  if (!host) return undefined;
+  return items.find((item) => hostOf((item as { metadata?: { loginUrl?: unknown } } | null)?.metadata?.loginUrl) === host);
 }
 
 interface SavedState {
@@ -522,6 +555,15 @@ async function main(): Promise<void> {
     writeFileSync(options.state, JSON.stringify(state), { mode: 0o600 });
   };
   app.defaultHandler = (message) => ({ ok: true, command: message.command });
+  if (options.vault) {
+    const vault = readJsonFile(options.vault);
+    const items = Array.isArray(vault) ? vault : [vault];
+    app.handlers.set('getAutoFill', (message) => itemForPage(items, message.param));
+  }
+  if (options.exceptions) {
+    const document = readJsonFile(options.exceptions);
+    app.handlers.set('getExceptions', () => document);
+  }
   app.on('pairing', (pairing: Pairing) => {
     console.log(`\nPairing requested. Verifier phrase: ${pairing.phrase}`);
     console.log('Compare it with the phrase the extension shows, then type yes to approve.');
