@@ -1,8 +1,11 @@
 // The plain rule that simpler password managers use, as the benchmark's point of
-// comparison: the last visible text input before a password input is the user name; one
-// password input makes a login form, two or more a sign-up form. Inputs are grouped by
-// the form element that holds them, and those outside any form into one page group.
-import { isHiddenFromScreen } from '../src/common/extensions/htmlElement';
+// comparison: within one container, one password input makes a login form and two or
+// more a sign-up form, and the last visible text input before the first password input
+// is the user name. It is the model evaluator's baseline rule (model/heuristic.ts), which
+// labels the fields of a finished scan; here it finds its inputs in the page itself, as
+// such a password manager would, with the engine's visibility test and containers (the
+// form that holds an input, else its offset-parent division, else none).
+import { getOffsetDiv, isHiddenFromScreen } from '../src/common/extensions/htmlElement';
 
 export interface HeuristicForm {
   kind: 'login' | 'signup';
@@ -20,7 +23,7 @@ export function heuristicForms(doc: Document = document): HeuristicForm[] {
     const isPassword = type === 'password';
     if (!isPassword && !textTypes.has(type)) continue;
     if (isHiddenFromScreen(input)) continue;
-    const key = input.closest('form');
+    const key = input.closest('form') ?? getOffsetDiv(input);
     let group = groups.get(key);
     if (!group) {
       group = { lastText: null, form: null };

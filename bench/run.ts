@@ -199,12 +199,20 @@ async function main(): Promise<void> {
     const heap = await heapAcrossScans(browser, engine, loginPage(100_000));
     process.stderr.write('\n');
 
-    const [, r10k, r100k] = rows;
+    const [r1k, r10k, r100k] = rows;
     const growth = exponent(r10k, r100k, 'scan');
     console.log(table(rows));
     console.log('');
-    console.log('Times are medians of one run each (ms); the floor reads every element\'s box and computed style once.');
-    console.log(`Growth exponent of scan time against page elements, 10k to 100k: ${growth.toFixed(2)} (floor ${exponent(r10k, r100k, 'floor').toFixed(2)}, no-cache scan ${exponent(r10k, r100k, 'reference').toFixed(2)}; 1 is linear)`);
+    console.log(
+      "Times in ms, medians of one run each over several rounds, layout up to date. Floor: every element's box and " +
+        'computed style read once. Scan: a change check that finds a change and the scan after it, as the content ' +
+        'listener runs them. Tick: a change check that finds none. No-cache: the scan with layout caching off.',
+    );
+    console.log(
+      `Growth exponent of scan time against page elements (1 is linear), 10k to 100k: ${growth.toFixed(2)} ` +
+        `(floor ${exponent(r10k, r100k, 'floor').toFixed(2)}, no-cache scan ${exponent(r10k, r100k, 'reference').toFixed(2)}); ` +
+        `1k to 10k: ${exponent(r1k, r10k, 'scan').toFixed(2)}`,
+    );
     console.log(`JS heap of the 100k page: ${kb(heap.before)} before any scan, ${kb(heap.afterFirst)} after the first, ${kb(heap.after100)} after 100 scans`);
     console.log(
       `  growth from the first scan to the hundredth: ${heap.after100 - heap.afterFirst} bytes; by heap snapshots ` +
