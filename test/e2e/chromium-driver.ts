@@ -9,6 +9,12 @@ class ChromiumPage implements E2EPage {
 
   constructor(readonly page: Page) {
     page.on('pageerror', (err) => this.errors.push(String(err)));
+    // Errors the extension's own scripts write to the page's console.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && (message.location().url ?? '').startsWith('chrome-extension://')) {
+        this.errors.push(`extension: ${message.text()}`);
+      }
+    });
   }
 
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {

@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_REPLY, StandInDesktopApp, type ReceivedMessage, type Session } from '../../standins/desktop-app';
+import { appCertificateHash, NO_REPLY, StandInDesktopApp, type ReceivedMessage, type Session } from '../../standins/desktop-app';
 import { ProductApiStandIn } from '../../standins/product-api';
 import { desktopLinkSettings } from '../../src/common/settings';
 import { waitFor, type E2EPage, type ExtensionDriver } from './driver';
@@ -118,6 +118,8 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
 
       app.handlers.set('getAutoFill', (message) => (typeof message.param === 'string' ? autoFillItems.get(message.param) : undefined));
       app.handlers.set('updateVaultItem', () => ({ ok: true }));
+      // Until the test gives the app a document, "getExceptions" requests wait unanswered,
+      // so that the test sees the classifier's own scan before the exception's.
       app.handlers.set('getExceptions', () => exceptionsDocument ?? NO_REPLY);
       app.on('message', (message: ReceivedMessage, { session }: { session: Session }) => {
         if (message.command === 'getExceptions' && exceptionsDocument === undefined) waitingForExceptions.push({ message, session });
@@ -153,12 +155,16 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
         // The person compares the phrases and confirms in the app, which has its
         // certificate approved at the product API.
         expect(await app.approve(pairing)).toBe(true);
+        const hash = appCertificateHash(app.certificatePem);
+        expect(api.approved.has(hash)).toBe(true);
         await until(
           () => verify.evaluate(() => document.getElementById('tessmoStatus')?.textContent === 'Tessmo is paired with the app.'),
           'the verification page to report success',
         );
         await until(async () => (await driver.extensionPages('html/verify.html')).length === 0, 'the verification page to close', 15_000);
 
+        // The extension polled the API with the hash of the certificate the app presented.
+        expect(api.requests.some((r) => r.url === `/extension/pk/verify?pk_hash=${hash}`)).toBe(true);
         const ready = await until(() => received('ready')[0], 'the link to report "ready"', 20_000);
         expect(ready).not.toHaveProperty('destination');
         expect(ready).not.toHaveProperty('param');
@@ -273,7 +279,7 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
         await other.close();
 
         await app.start(port);
-        await until(() => received('ready').length > readyBefore || undefined, 'the link to reconnect', desktopLinkSettings.retryIntervalMs + 10_000);
+        await until(() => received('ready').length > readyBefore, 'the link to reconnect', desktopLinkSettings.retryIntervalMs + 10_000);
         expect(app.pairings).toHaveLength(1);
         expect(await driver.extensionPages('html/verify.html')).toEqual([]);
         expect(((await driver.storage('tls_server_public')) as { value?: string })?.value).toBe(app.certificatePem);
