@@ -7,12 +7,13 @@ import type { ApiService } from '../common/services/api';
 import type { BrowserService } from '../common/services/browser/types';
 import type { Cache } from '../common/services/cache';
 import { TrainingMode, type ConfigService } from '../common/services/config';
-import type { LogService } from '../common/services/log';
 import { crf_params, type CRFParams } from '../common/services/matcher';
 import type { AppProxy } from '../common/services/messenger/app-proxy';
 import type { Broadcaster, ContentBroadcaster } from '../common/services/messenger/broadcasters';
 import type { Receiver } from '../common/services/messenger/receivers';
-import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import { prepareContainer, Services } from '../common/services/service-catalogue';
+import { RoleEntry } from '../common/role-entry';
+import { isRecord } from '../common/extensions/object';
 
 export const WEIGHTS_KEY = 'crfweight';
 const WEIGHTS_SECONDS = 3600;
@@ -32,39 +33,12 @@ export function isUsableWeights(value: unknown): value is CRFParams {
   );
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
-export class BackgroundEntry {
+export class BackgroundEntry extends RoleEntry {
   private downloading: Promise<CRFParams | undefined> | undefined;
 
-  constructor(private readonly waitForDownloadMs = WEIGHTS_DOWNLOAD_WAIT_MS) {}
-
-  private resolve<T>(key: string): T | undefined {
-    try {
-      return container.resolve<T>(key);
-    } catch (err) {
-      this.log()?.error(err);
-      return undefined;
-    }
-  }
-
-  private log(): LogService | undefined {
-    try {
-      return container.resolve<LogService>(Services.Log);
-    } catch {
-      return undefined;
-    }
-  }
-
-  private safely(what: string, action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      this.log()?.error(`${what} failed`);
-      this.log()?.error(err);
-    }
+  constructor(private readonly waitForDownloadMs = WEIGHTS_DOWNLOAD_WAIT_MS) {
+    super();
   }
 
   start(): void {

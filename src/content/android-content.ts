@@ -15,6 +15,7 @@ import {
 import type { ConfigService } from '../common/services/config';
 import { crf_params } from '../common/services/matcher';
 import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import { isRecord } from '../common/extensions/object';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
 export interface TessmoAndroidHost {
@@ -74,9 +75,6 @@ function parseJson(text: unknown, what: string): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The adapter the engine and the host both call. */
 export class AndroidAppWrapper {

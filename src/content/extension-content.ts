@@ -7,12 +7,13 @@ import { Message, VaultItemType, type FieldInfo, type FormInfo, type VaultItem }
 import type { BrowserService } from '../common/services/browser/types';
 import type { Broadcaster } from '../common/services/messenger/broadcasters';
 import { TrainingMode, type ConfigService } from '../common/services/config';
-import type { LogService } from '../common/services/log';
 import type { Receiver } from '../common/services/messenger/receivers';
 import type { SiteFixer } from '../common/services/site-fixer';
 import { container, prepareContainer, Services } from '../common/services/service-catalogue';
 import type { UIHandlerService } from '../common/services/ui-handler';
 import type { VaultService } from '../common/services/vault-service';
+import { RoleEntry } from '../common/role-entry';
+import { isRecord } from '../common/extensions/object';
 
 // What the entry uses of the page services.
 interface ContentListenerUse {
@@ -48,9 +49,6 @@ export interface FillRequest {
   vaultItem?: VaultItem;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isTopFrame(): boolean {
   try {
@@ -66,35 +64,9 @@ function tabUrl(): string {
   return getOriginUrl();
 }
 
-export class ExtensionContentEntry {
+export class ExtensionContentEntry extends RoleEntry {
   private askedForAutoFill = false;
   private lastClickedField: FieldInfo | null = null;
-
-  private resolve<T>(key: string): T | undefined {
-    try {
-      return container.resolve<T>(key);
-    } catch (err) {
-      this.log()?.error(err);
-      return undefined;
-    }
-  }
-
-  private log(): LogService | undefined {
-    try {
-      return container.resolve<LogService>(Services.Log);
-    } catch {
-      return undefined;
-    }
-  }
-
-  private safely(what: string, action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      this.log()?.error(`${what} failed`);
-      this.log()?.error(err);
-    }
-  }
 
   start(): void {
     // Known pages are repaired before anything is scanned.

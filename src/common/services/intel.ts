@@ -5,6 +5,7 @@
 import { Message } from '../models/models';
 import { crf_params, login_exception_list, type CRFParams } from './matcher';
 import { log, resolveService, Services } from './service-catalogue';
+import { isRecord } from '../extensions/object';
 
 /** A hand-made correction for one host and one form kind. */
 export interface SiteException {
@@ -36,9 +37,6 @@ export interface IntelService {
 /** The form name to host name to records document of the desktop app. */
 export type ExceptionsDocument = Record<string, Record<string, SiteException[]>>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether the set's "weights" has exactly `numFeatures` rows. */
 export function hasFeatureRows(weights: unknown, numFeatures: number): weights is CRFParams {

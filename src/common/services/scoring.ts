@@ -26,6 +26,7 @@ import {
 import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
 import { log, resolveService, Services } from './service-catalogue';
 import * as xpath from './xpath';
+import { isRecord } from '../extensions/object';
 
 /** Fields beyond this many, in document order, are neither classified nor listed. */
 export const MAX_FIELDS = 100;
@@ -89,9 +90,6 @@ export interface ScoringService {
   getFormInfoFromException(exception: SiteException, formDescription: FormDescription): FormInfo | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNumberRow(row: unknown, length: number): boolean {
   return Array.isArray(row) && row.length === length && row.every((x) => typeof x === 'number' && Number.isFinite(x));

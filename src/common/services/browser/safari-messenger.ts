@@ -20,6 +20,7 @@ import {
 import { SafariMessageSender } from './safari-message-sender';
 import type { MessageListener, Responder } from './types';
 import { generateUuid } from './uuid';
+import { isRecord } from '../../extensions/object';
 
 /** The hook on the global page's window (the name is the one every page of the extension uses). */
 export const GLOBAL_HOOK = 'onMesssageReceived';
@@ -38,9 +39,6 @@ type ReplyCallback = (response: any) => void;
 /** The hook takes a message and, from a page the replies cannot reach otherwise, a way back. */
 type Hook = (message: SafariMessage, replyTo?: (reply: SafariMessage) => void) => void;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Messages travel as copies, as they do between Safari's pages. */
 function copyOf<T>(value: T): T {

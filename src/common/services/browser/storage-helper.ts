@@ -6,10 +6,8 @@ import type { LogService } from '../log';
 import type { SafariSettings } from './safari-api';
 import type { SafariMessenger } from './safari-messenger';
 import type { Responder } from './types';
+import { isRecord } from '../../extensions/object';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class StorageHelper {
   constructor(
