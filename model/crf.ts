@@ -36,65 +36,43 @@ export function makeSequence(features: ArrayLike<number>[], labels: ArrayLike<nu
   return { feats: Int32Array.from(active), offsets, labels: Int32Array.from(labels) };
 }
 
-// Log-space helpers -------------------------------------------------------------------
-
-/** log(sum(exp(v[i] + m[i*stride+j]))) over i, exactly, for the rare underflowing column. */
-function logSumExpColumn(v: Float64Array, m: Float64Array, j: number, k: number): number {
-  let max = -Infinity;
-  for (let i = 0; i < k; i++) {
-    const x = v[i] + m[i * k + j];
-    if (x > max) max = x;
-  }
-  if (max === -Infinity) return -Infinity;
-  let sum = 0;
-  for (let i = 0; i < k; i++) sum += Math.exp(v[i] + m[i * k + j] - max);
-  return max + Math.log(sum);
-}
-
-function logSumExpRow(v: Float64Array, m: Float64Array, i: number, k: number): number {
-  let max = -Infinity;
-  for (let j = 0; j < k; j++) {
-    const x = m[i * k + j] + v[j];
-    if (x > max) max = x;
-  }
-  if (max === -Infinity) return -Infinity;
-  let sum = 0;
-  for (let j = 0; j < k; j++) sum += Math.exp(m[i * k + j] + v[j] - max);
-  return max + Math.log(sum);
-}
+// Log-space forward-backward -----------------------------------------------------------
 
 /**
- * Scratch space and precomputed transition exponentials for one parameter vector. The
- * forward and backward variables are kept as logarithms; each step shifts by the
- * largest value so that the sums of exponentials stay within range, and a column whose
- * shifted sum still underflows is recomputed term by term.
+ * One parameter vector's lattice over a sequence. The forward and backward variables are
+ * logarithms; each step subtracts the largest value before exponentiating, so the sums
+ * stay in range, and a sum that still underflows is recomputed term by term. In the
+ * constrained lattice a position with a known label has that one class, so a run of
+ * known positions costs next to nothing.
  */
 class Lattice {
-  readonly k: number;
-  readonly trans: Float64Array;
-  /** exp(T[i][j] - max over i of T[.][j]) and the column maxima. */
-  readonly colExp: Float64Array;
-  readonly colMax: Float64Array;
-  /** exp(T[i][j] - max over j of T[i][.]) and the row maxima. */
-  readonly rowExp: Float64Array;
-  readonly rowMax: Float64Array;
-  emit = new Float64Array(0);
-  alpha = new Float64Array(0);
-  beta = new Float64Array(0);
-  private shifted: Float64Array;
-  private values: Float64Array;
-  private columns: Float64Array;
+  private readonly k: number;
+  private readonly transBase: number;
+  private readonly trans: Float64Array;
+  /** exp(T[i][j] - colMax[j]), as [i][j] and transposed as [j][i]. */
+  private readonly colExp: Float64Array;
+  private readonly colExpT: Float64Array;
+  private readonly colMax: Float64Array;
+  /** exp(T[i][j] - rowMax[i]), as [i][j]. */
+  private readonly rowExp: Float64Array;
+  private readonly rowMax: Float64Array;
+  private emit = new Float64Array(0);
+  private alpha = new Float64Array(0);
+  private beta = new Float64Array(0);
+  private readonly s: Float64Array;
+  private readonly v: Float64Array;
+  private readonly a: Float64Array;
+  private readonly b: Float64Array;
 
   constructor(
-    readonly theta: Float64Array,
-    readonly shape: Shape,
+    private readonly theta: Float64Array,
+    shape: Shape,
   ) {
     const k = shape.numClasses;
     this.k = k;
-    this.trans = theta.subarray(shape.numFeatures * k, shape.numFeatures * k + k * k);
-    this.colExp = new Float64Array(k * k);
+    this.transBase = shape.numFeatures * k;
+    this.trans = theta.subarray(this.transBase, this.transBase + k * k);
     this.colMax = new Float64Array(k).fill(-Infinity);
-    this.rowExp = new Float64Array(k * k);
     this.rowMax = new Float64Array(k).fill(-Infinity);
     for (let i = 0; i < k; i++) {
       for (let j = 0; j < k; j++) {
@@ -103,88 +81,147 @@ class Lattice {
         if (t > this.rowMax[i]) this.rowMax[i] = t;
       }
     }
+    this.colExp = new Float64Array(k * k);
+    this.colExpT = new Float64Array(k * k);
+    this.rowExp = new Float64Array(k * k);
     for (let i = 0; i < k; i++) {
       for (let j = 0; j < k; j++) {
         const t = this.trans[i * k + j];
         this.colExp[i * k + j] = Math.exp(t - this.colMax[j]);
+        this.colExpT[j * k + i] = this.colExp[i * k + j];
         this.rowExp[i * k + j] = Math.exp(t - this.rowMax[i]);
       }
     }
-    this.shifted = new Float64Array(k);
-    this.values = new Float64Array(k);
-    this.columns = new Float64Array(k);
+    this.s = new Float64Array(k);
+    this.v = new Float64Array(k);
+    this.a = new Float64Array(k);
+    this.b = new Float64Array(k);
   }
 
-  ensure(n: number): void {
-    const size = n * this.k;
-    if (this.emit.length < size) {
-      this.emit = new Float64Array(size);
-      this.alpha = new Float64Array(size);
-      this.beta = new Float64Array(size);
-    }
-  }
-
-  /** Emission scores E[t][j]; with `labels`, classes other than a known label get -Infinity. */
-  emissions(seq: Sequence, constrained: boolean): void {
+  /** Emission scores E[t][j] of the sequence. */
+  emissions(seq: Sequence): void {
     const k = this.k;
     const n = seq.labels.length;
-    const theta = this.theta;
+    if (this.emit.length < n * k) {
+      this.emit = new Float64Array(n * k);
+      this.alpha = new Float64Array(n * k);
+      this.beta = new Float64Array(n * k);
+    }
+    const { emit, theta } = this;
+    const { feats, offsets } = seq;
     for (let t = 0; t < n; t++) {
       const row = t * k;
-      for (let j = 0; j < k; j++) this.emit[row + j] = 0;
-      for (let a = seq.offsets[t]; a < seq.offsets[t + 1]; a++) {
-        const base = seq.feats[a] * k;
-        for (let j = 0; j < k; j++) this.emit[row + j] += theta[base + j];
-      }
-      const gold = seq.labels[t];
-      if (constrained && gold >= 0) {
-        for (let j = 0; j < k; j++) if (j !== gold) this.emit[row + j] = -Infinity;
+      for (let j = 0; j < k; j++) emit[row + j] = 0;
+      for (let a = offsets[t]; a < offsets[t + 1]; a++) {
+        const base = feats[a] * k;
+        for (let j = 0; j < k; j++) emit[row + j] += theta[base + j];
       }
     }
   }
 
-  /** Forward and backward passes over the current emissions; gives log Z. */
-  forwardBackward(n: number): number {
+  /** Sum of E and T along the known labels (every label known). */
+  pathScore(seq: Sequence): number {
     const k = this.k;
-    const { alpha, beta, emit, shifted } = this;
-    for (let j = 0; j < k; j++) alpha[j] = emit[j];
+    const labels = seq.labels;
+    let score = 0;
+    for (let t = 0; t < labels.length; t++) {
+      score += this.emit[t * k + labels[t]];
+      if (t > 0) score += this.trans[labels[t - 1] * k + labels[t]];
+    }
+    return score;
+  }
+
+  /** log Σ_i exp(alpha[prev + i] + T[i][j]), term by term. */
+  private exactColumn(prev: number, j: number): number {
+    const k = this.k;
+    let max = -Infinity;
+    for (let i = 0; i < k; i++) max = Math.max(max, this.alpha[prev + i] + this.trans[i * k + j]);
+    if (max === -Infinity) return -Infinity;
+    let sum = 0;
+    for (let i = 0; i < k; i++) sum += Math.exp(this.alpha[prev + i] + this.trans[i * k + j] - max);
+    return max + Math.log(sum);
+  }
+
+  /** log Σ_j exp(T[i][j] + v[j]), term by term. */
+  private exactRow(i: number): number {
+    const k = this.k;
+    let max = -Infinity;
+    for (let j = 0; j < k; j++) max = Math.max(max, this.trans[i * k + j] + this.v[j]);
+    if (max === -Infinity) return -Infinity;
+    let sum = 0;
+    for (let j = 0; j < k; j++) sum += Math.exp(this.trans[i * k + j] + this.v[j] - max);
+    return max + Math.log(sum);
+  }
+
+  /**
+   * Forward and backward passes over the current emissions; gives log Z. With
+   * `constrained`, positions with a known label allow that class alone.
+   */
+  forwardBackward(seq: Sequence, constrained: boolean): number {
+    const k = this.k;
+    const n = seq.labels.length;
+    const labels = seq.labels;
+    const { alpha, beta, emit, trans, colExpT, colMax, rowExp, rowMax, s, v } = this;
+    const gold = (t: number) => (constrained ? labels[t] : -1);
+
+    let g = gold(0);
+    for (let j = 0; j < k; j++) alpha[j] = g < 0 || g === j ? emit[j] : -Infinity;
     for (let t = 1; t < n; t++) {
-      const prev = (t - 1) * k;
+      const row = t * k;
+      const prev = row - k;
+      const pg = g;
+      g = gold(t);
+      if (g >= 0) for (let j = 0; j < k; j++) alpha[row + j] = -Infinity;
+      if (pg >= 0) {
+        const ap = alpha[prev + pg];
+        const tb = pg * k;
+        if (g >= 0) alpha[row + g] = ap + trans[tb + g] + emit[row + g];
+        else for (let j = 0; j < k; j++) alpha[row + j] = ap + trans[tb + j] + emit[row + j];
+        continue;
+      }
       let max = -Infinity;
       for (let i = 0; i < k; i++) if (alpha[prev + i] > max) max = alpha[prev + i];
-      for (let i = 0; i < k; i++) shifted[i] = Math.exp(alpha[prev + i] - max);
-      const row = t * k;
-      for (let j = 0; j < k; j++) {
-        const e = emit[row + j];
-        if (e === -Infinity) {
-          alpha[row + j] = -Infinity;
-          continue;
-        }
+      for (let i = 0; i < k; i++) s[i] = Math.exp(alpha[prev + i] - max);
+      const from = g >= 0 ? g : 0;
+      const to = g >= 0 ? g + 1 : k;
+      for (let j = from; j < to; j++) {
+        const base = j * k;
         let sum = 0;
-        for (let i = 0; i < k; i++) sum += shifted[i] * this.colExp[i * k + j];
-        alpha[row + j] =
-          sum > 1e-300 ? max + this.colMax[j] + Math.log(sum) + e : logSumExpColumn(alpha.subarray(prev, prev + k), this.trans, j, k) + e;
+        for (let i = 0; i < k; i++) sum += s[i] * colExpT[base + i];
+        alpha[row + j] = (sum > 1e-300 ? max + colMax[j] + Math.log(sum) : this.exactColumn(prev, j)) + emit[row + j];
       }
     }
+
     const last = (n - 1) * k;
     for (let j = 0; j < k; j++) beta[last + j] = 0;
-    const v = this.values;
+    let ng = gold(n - 1);
     for (let t = n - 2; t >= 0; t--) {
-      const next = (t + 1) * k;
-      // v[j] = E[t+1][j] + beta[t+1][j]
-      let max = -Infinity;
-      for (let j = 0; j < k; j++) {
-        v[j] = emit[next + j] + beta[next + j];
-        if (v[j] > max) max = v[j];
-      }
-      for (let j = 0; j < k; j++) shifted[j] = Math.exp(v[j] - max);
       const row = t * k;
-      for (let i = 0; i < k; i++) {
-        let sum = 0;
-        for (let j = 0; j < k; j++) sum += this.rowExp[i * k + j] * shifted[j];
-        beta[row + i] = sum > 1e-300 ? max + this.rowMax[i] + Math.log(sum) : logSumExpRow(v, this.trans, i, k);
+      const next = row + k;
+      const cg = gold(t);
+      const from = cg >= 0 ? cg : 0;
+      const to = cg >= 0 ? cg + 1 : k;
+      if (cg >= 0) for (let i = 0; i < k; i++) beta[row + i] = -Infinity;
+      if (ng >= 0) {
+        const w = emit[next + ng] + beta[next + ng];
+        for (let i = from; i < to; i++) beta[row + i] = trans[i * k + ng] + w;
+      } else {
+        let max = -Infinity;
+        for (let j = 0; j < k; j++) {
+          v[j] = emit[next + j] + beta[next + j];
+          if (v[j] > max) max = v[j];
+        }
+        for (let j = 0; j < k; j++) s[j] = Math.exp(v[j] - max);
+        for (let i = from; i < to; i++) {
+          const base = i * k;
+          let sum = 0;
+          for (let j = 0; j < k; j++) sum += rowExp[base + j] * s[j];
+          beta[row + i] = sum > 1e-300 ? max + rowMax[i] + Math.log(sum) : this.exactRow(i);
+        }
       }
+      ng = cg;
     }
+
     let max = -Infinity;
     for (let j = 0; j < k; j++) if (alpha[last + j] > max) max = alpha[last + j];
     if (max === -Infinity) return -Infinity;
@@ -194,54 +231,75 @@ class Lattice {
   }
 
   /**
-   * Adds sign × the expected feature and transition counts of the current lattice
-   * (log partition `logZ`) to `grad`.
+   * Adds sign × the expected feature and transition counts of the lattice (log partition
+   * `logZ`) to `grad`. A known position of the constrained lattice counts 1 for its class,
+   * without reading the forward or backward variables.
    */
-  accumulate(seq: Sequence, logZ: number, sign: number, grad: Float64Array): void {
+  accumulate(seq: Sequence, logZ: number, sign: number, grad: Float64Array, constrained: boolean): void {
     const k = this.k;
     const n = seq.labels.length;
-    const { alpha, beta, emit } = this;
-    const transBase = this.shape.numFeatures * k;
-    const node = this.shifted;
+    const labels = seq.labels;
+    const { alpha, beta, emit, trans, colExp, colMax, transBase, a, b } = this;
+    const { feats, offsets } = seq;
+    const node = this.s;
+    const prevNode = this.v;
+    let pg = -1;
     for (let t = 0; t < n; t++) {
       const row = t * k;
-      for (let j = 0; j < k; j++) node[j] = sign * Math.exp(alpha[row + j] + beta[row + j] - logZ);
-      for (let a = seq.offsets[t]; a < seq.offsets[t + 1]; a++) {
-        const base = seq.feats[a] * k;
-        for (let j = 0; j < k; j++) grad[base + j] += node[j];
-      }
-      if (t === 0) continue;
-      const prev = (t - 1) * k;
-      // p(i, j) = exp(alpha[t-1][i] + T[i][j] + E[t][j] + beta[t][j] - log Z), factored as
-      // a[i] × colExp[i][j] × b[j] so that the pair loop needs no exponentials.
-      let amax = -Infinity;
-      for (let i = 0; i < k; i++) if (alpha[prev + i] > amax) amax = alpha[prev + i];
-      const a = this.values;
-      const b = this.columns;
-      let safe = amax > -Infinity;
-      for (let i = 0; i < k; i++) a[i] = Math.exp(alpha[prev + i] - amax);
-      for (let j = 0; j < k; j++) {
-        b[j] = Math.exp(emit[row + j] + beta[row + j] + this.colMax[j] + amax - logZ);
-        if (!(b[j] < 1e200)) safe = false;
-      }
-      if (safe) {
-        for (let i = 0; i < k; i++) {
-          const ai = sign * a[i];
-          if (ai === 0) continue;
-          const base = transBase + i * k;
-          for (let j = 0; j < k; j++) grad[base + j] += ai * this.colExp[i * k + j] * b[j];
-        }
-        continue;
-      }
-      for (let i = 0; i < k; i++) {
-        const ai = alpha[prev + i];
-        if (ai === -Infinity) continue;
-        for (let j = 0; j < k; j++) {
-          const ej = emit[row + j];
-          if (ej === -Infinity) continue;
-          grad[transBase + i * k + j] += sign * Math.exp(ai + this.trans[i * k + j] + ej + beta[row + j] - logZ);
+      const g = constrained ? labels[t] : -1;
+      if (g >= 0) {
+        for (let f = offsets[t]; f < offsets[t + 1]; f++) grad[feats[f] * k + g] += sign;
+      } else {
+        for (let j = 0; j < k; j++) node[j] = Math.exp(alpha[row + j] + beta[row + j] - logZ);
+        for (let f = offsets[t]; f < offsets[t + 1]; f++) {
+          const base = feats[f] * k;
+          for (let j = 0; j < k; j++) grad[base + j] += sign * node[j];
         }
       }
+      if (t > 0) {
+        const prev = row - k;
+        if (pg >= 0 && g >= 0) {
+          grad[transBase + pg * k + g] += sign;
+        } else if (pg >= 0) {
+          // The earlier class is fixed: the pair's share is the later field's marginal.
+          const base = transBase + pg * k;
+          for (let j = 0; j < k; j++) grad[base + j] += sign * node[j];
+        } else if (g >= 0) {
+          for (let i = 0; i < k; i++) grad[transBase + i * k + g] += sign * prevNode[i];
+        } else {
+          // p(i, j) = exp(alpha[t-1][i] + T[i][j] + E[t][j] + beta[t][j] - log Z), as
+          // a[i] × colExp[i][j] × b[j]: no exponential inside the pair loop.
+          let amax = -Infinity;
+          for (let i = 0; i < k; i++) if (alpha[prev + i] > amax) amax = alpha[prev + i];
+          let safe = amax > -Infinity;
+          for (let i = 0; i < k; i++) a[i] = sign * Math.exp(alpha[prev + i] - amax);
+          for (let j = 0; j < k; j++) {
+            b[j] = Math.exp(emit[row + j] + beta[row + j] + colMax[j] + amax - logZ);
+            if (!(b[j] < 1e200)) safe = false;
+          }
+          if (safe) {
+            for (let i = 0; i < k; i++) {
+              const ai = a[i];
+              const base = i * k;
+              const gb = transBase + base;
+              for (let j = 0; j < k; j++) grad[gb + j] += ai * colExp[base + j] * b[j];
+            }
+          } else {
+            for (let i = 0; i < k; i++) {
+              for (let j = 0; j < k; j++) {
+                grad[transBase + i * k + j] += sign * Math.exp(alpha[prev + i] + trans[i * k + j] + emit[row + j] + beta[row + j] - logZ);
+              }
+            }
+          }
+        }
+      }
+      // The marginal of this position, for the next pair.
+      if (g >= 0) {
+        for (let j = 0; j < k; j++) prevNode[j] = j === g ? 1 : 0;
+      } else {
+        for (let j = 0; j < k; j++) prevNode[j] = node[j];
+      }
+      pg = g;
     }
   }
 }
@@ -255,16 +313,16 @@ export function negLogLikelihood(theta: Float64Array, shape: Shape, data: readon
   let total = 0;
   for (const seq of data) {
     const n = seq.labels.length;
-    if (n === 0 || !seq.labels.some((l) => l >= 0)) continue;
-    lattice.ensure(n);
+    let known = 0;
+    for (let t = 0; t < n; t++) if (seq.labels[t] >= 0) known++;
+    if (known === 0) continue;
+    lattice.emissions(seq);
     // Expected counts under the free model, minus those under the model held to the
     // known labels.
-    lattice.emissions(seq, false);
-    const logZ = lattice.forwardBackward(n);
-    lattice.accumulate(seq, logZ, 1, grad);
-    lattice.emissions(seq, true);
-    const logZGold = lattice.forwardBackward(n);
-    lattice.accumulate(seq, logZGold, -1, grad);
+    const logZ = lattice.forwardBackward(seq, false);
+    lattice.accumulate(seq, logZ, 1, grad, false);
+    const logZGold = known === n ? lattice.pathScore(seq) : lattice.forwardBackward(seq, true);
+    lattice.accumulate(seq, logZGold, -1, grad, true);
     total += logZ - logZGold;
   }
   return total;

@@ -131,9 +131,10 @@ const stampPrefix = 'tz';
  * stamps are letters and digits that no word list finds; the caller compares the two
  * scans to make sure.
  */
-export function stampAndScan(): ScanResult & { stamped: number } {
+export function stampAndScan(): ScanResult & { stamped: number; before: string[] } {
   takeLabels();
   const { fields } = scanFields();
+  const before = fields.map((field) => field.features.join(''));
   const taken = new Set(Array.from(document.querySelectorAll('[id]')).map((e) => e.id));
   let stamped = 0;
   let next = 0;
@@ -147,5 +148,5 @@ export function stampAndScan(): ScanResult & { stamped: number } {
     taken.add(id);
     stamped++;
   }
-  return { ...scan(), stamped };
+  return { ...scan(), stamped, before };
 }

@@ -1,0 +1,74 @@
+// The trained parameters as the engine takes them, the engine's own decoding of a scanned
+// page in Node (its CRF grouping and the page scan's form filters), and the module file
+// that ships the built-in set.
+import { Field, FieldType, type FormInfo } from '../src/common/models/models';
+import type { CRFParams } from '../src/common/services/matcher';
+import { ScoringServiceImpl } from '../src/common/services/scoring';
+import { toMatrices, type Shape } from './crf';
+import { CLASSES, NUM_FEATURES, OTHER } from './corpus';
+import { featureVector, type PageData } from './dataset';
+
+export const shape: Shape = { numFeatures: NUM_FEATURES, numClasses: CLASSES.length };
+
+/** Six decimals, as the shipped set is written; never a negative zero. */
+export function round6(x: number): number {
+  const r = Number(x.toFixed(6));
+  return r === 0 ? 0 : r;
+}
+
+export function toParams(theta: Float64Array): CRFParams {
+  const { weights, transitions } = toMatrices(theta, shape);
+  return {
+    weights: weights.map((row) => row.map(round6)),
+    classes: [...CLASSES],
+    transition_probs: transitions.map((row) => row.map(round6)),
+  };
+}
+
+// The scan keeps a form only when one of its placed roles takes text or a password, and
+// a card form only with more than one placed field; the host never sees the others.
+function keptForms(forms: FormInfo[]): FormInfo[] {
+  return forms
+    .filter((form) => form.fieldInfos.some((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password))
+    .filter((form) => form.formDescription.name !== 'creditcard' || form.fieldInfos.length > 1);
+}
+
+const stubElement = (id: string) => ({ id, name: '', tagName: 'INPUT' }) as unknown as HTMLElement;
+
+/**
+ * The class each field ends up with in the forms that the engine reports for the page,
+ * decoded by the engine's scoring service with `params`; "other:other" for fields in
+ * no reported form.
+ */
+export function engineLabels(params: CRFParams, data: PageData): number[] {
+  const scoring = new ScoringServiceImpl(null, null, null, null);
+  scoring.weights = params;
+  const fields = data.fields.map((f, i) => {
+    const field = new Field(null, stubElement(`f${i}`), f.type as FieldType);
+    field.features = featureVector(f);
+    return field;
+  });
+  const labels = new Array<number>(fields.length).fill(OTHER);
+  if (fields.length === 0) return labels;
+  for (const form of keptForms(scoring.getCRFFormInfos(fields))) {
+    for (const info of form.fieldInfos) {
+      labels[fields.indexOf(info.field)] = CLASSES.indexOf(`${form.formDescription.name}:${info.fieldDescription.name}` as (typeof CLASSES)[number]);
+    }
+  }
+  return labels;
+}
+
+const num = (x: number) => String(x);
+
+/** The module file of the built-in set: the header lines as comments, then the data. */
+export function modelModule(params: CRFParams, header: string[]): string {
+  const out: string[] = header.map((line) => (line ? `// ${line}` : '//'));
+  out.push("import type { CRFParams } from './matcher';", '', 'export const crf_params: CRFParams = {', '  weights: [');
+  for (const row of params.weights) out.push(`    [${row.map(num).join(', ')}],`);
+  out.push('  ],', '  classes: [');
+  for (const label of params.classes) out.push(`    '${label}',`);
+  out.push('  ],', '  transition_probs: [');
+  for (const row of params.transition_probs) out.push(`    [${row.map(num).join(', ')}],`);
+  out.push('  ],', '};', '');
+  return out.join('\n');
+}
