@@ -179,7 +179,7 @@ export async function evaluate(folderPath: string, options: { cv: boolean; jobs:
   }
   const title = options.cv
     ? `${folder.name}: the Android bundle with each page's held-out fold model (cross-validated, ${model.length} pages)`
-    : `${folder.name}: the Android bundle with its built-in model (${model.length} pages)`;
+    : `${folder.name}: the Android bundle with its built-in model (${model.length} pages; on pages it was trained on these figures flatter it, --cv gives held-out ones)`;
   const lines = [
     formatReport(title, [
       { name: 'engine', report: score(model) },

@@ -24,6 +24,11 @@ export interface Report {
   forms: (Prf & { kind: FormKind })[];
   loginBothRight: { right: number; total: number };
   fields: number;
+  /** Field confusions "gold -> predicted" and form confusions "gold kind -> detected kind", most frequent first. */
+  /** Password and user-name fields whatever the kind of their form (login or signup). */
+  roles: (Prf & { role: string })[];
+  fieldConfusions: [string, number][];
+  formConfusions: [string, number][];
 }
 
 function prf(tp: number, fp: number, fn: number): Prf {
@@ -56,6 +61,14 @@ export function score(pages: readonly ScoredPage[]): Report {
   const bump = (m: Map<FormKind, number>, kind: FormKind) => m.set(kind, (m.get(kind) ?? 0) + 1);
   let loginTotal = 0;
   let loginRight = 0;
+  const roleSets = [
+    { role: 'password (login or signup)', set: new Set([CLASSES.indexOf('login:password'), CLASSES.indexOf('signup:password')]) },
+    { role: 'user name (login or signup)', set: new Set([CLASSES.indexOf('login:username'), CLASSES.indexOf('signup:username')]) },
+  ];
+  const roleCounts = roleSets.map(() => ({ tp: 0, fp: 0, fn: 0 }));
+  const fieldConfusions = new Map<string, number>();
+  const formConfusions = new Map<string, number>();
+  const count = (m: Map<string, number>, key: string) => m.set(key, (m.get(key) ?? 0) + 1);
 
   for (const page of pages) {
     const forms = new Map<string, number[]>();
@@ -63,10 +76,16 @@ export function score(pages: readonly ScoredPage[]): Report {
       if (g.label >= 0) {
         fields++;
         const p = page.predicted[i];
+        roleSets.forEach(({ set }, r) => {
+          if (set.has(g.label) && set.has(p)) roleCounts[r].tp++;
+          else if (set.has(p)) roleCounts[r].fp++;
+          else if (set.has(g.label)) roleCounts[r].fn++;
+        });
         if (p === g.label) tp[g.label]++;
         else {
           fp[p]++;
           fn[g.label]++;
+          count(fieldConfusions, `${CLASSES[g.label]} -> ${CLASSES[p]}`);
         }
       }
       if (g.form && g.formKind) {
@@ -82,6 +101,9 @@ export function score(pages: readonly ScoredPage[]): Report {
       const basis = roles.length > 0 ? roles : known;
       if (basis.length === 0) continue;
       const detected = majorityKind(basis.map((i) => page.predicted[i]));
+      if ((detected ?? 'none') !== goldKind && !(goldKind === 'other' && (detected === null || detected === 'other'))) {
+        count(formConfusions, `${goldKind} -> ${detected ?? 'no kind'}`);
+      }
       if (goldKind !== 'other') {
         if (detected === goldKind) bump(formTp, goldKind);
         else bump(formFn, goldKind);
@@ -103,7 +125,17 @@ export function score(pages: readonly ScoredPage[]): Report {
   const present = classes.filter((c) => c.support > 0);
   const macroF1 = present.length > 0 ? present.reduce((s, c) => s + c.f1, 0) / present.length : 0;
   const forms = FORM_KINDS.map((kind) => ({ kind, ...prf(formTp.get(kind) ?? 0, formFp.get(kind) ?? 0, formFn.get(kind) ?? 0) }));
-  return { classes, macroF1, forms, loginBothRight: { right: loginRight, total: loginTotal }, fields };
+  const ranked = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
+  return {
+    classes,
+    macroF1,
+    forms,
+    loginBothRight: { right: loginRight, total: loginTotal },
+    fields,
+    roles: roleSets.map(({ role }, r) => ({ role, ...prf(roleCounts[r].tp, roleCounts[r].fp, roleCounts[r].fn) })),
+    fieldConfusions: ranked(fieldConfusions),
+    formConfusions: ranked(formConfusions),
+  };
 }
 
 const f3 = (x: number) => x.toFixed(3);
@@ -114,9 +146,9 @@ const lpad = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s.len
 export function formatReport(title: string, reports: { name: string; report: Report }[]): string {
   const lines: string[] = [title];
   const header = (first: string) =>
-    pad(first, 26) + reports.map((r) => lpad(`${r.name}: P`, Math.max(10, r.name.length + 3)) + lpad('R', 7) + lpad('F1', 7)).join('   ') + lpad('n', 7);
+    pad(first, 29) + reports.map((r) => lpad(`${r.name}: P`, Math.max(10, r.name.length + 3)) + lpad('R', 7) + lpad('F1', 7)).join('   ') + lpad('n', 7);
   const row = (name: string, pick: (r: Report) => Prf) =>
-    pad(name, 26) +
+    pad(name, 29) +
     reports
       .map((r) => {
         const x = pick(r.report);
@@ -129,7 +161,8 @@ export function formatReport(title: string, reports: { name: string; report: Rep
     if (reports[0].report.classes[c].support === 0) return;
     lines.push(row(label, (r) => r.classes[c]));
   });
-  lines.push(pad('macro F1 (classes present)', 26) + reports.map((r) => `${r.name}: ${f3(r.report.macroF1)}`).join('   '));
+  reports[0].report.roles.forEach((role, r) => lines.push(row(role.role, (x) => x.roles[r])));
+  lines.push(pad('macro F1 (classes present)', 29) + reports.map((r) => `${r.name}: ${f3(r.report.macroF1)}`).join('   '));
   lines.push('', 'Forms', header('kind'));
   FORM_KINDS.forEach((kind, i) => {
     const support = reports[0].report.forms[i].support;
@@ -141,5 +174,10 @@ export function formatReport(title: string, reports: { name: string; report: Rep
     pad('login forms, user name and password both right', 48) +
       reports.map((r) => `${r.name}: ${r.report.loginBothRight.right}/${r.report.loginBothRight.total} = ${f3(r.report.loginBothRight.total ? r.report.loginBothRight.right / r.report.loginBothRight.total : 0)}`).join('   '),
   );
+  const first = reports[0];
+  const top = (list: [string, number][]) => list.slice(0, 8).map(([pair, n]) => `${n} ${pair}`).join('; ');
+  lines.push('', `Most frequent confusions of the ${first.name} (gold -> given):`);
+  lines.push(`  fields: ${top(first.report.fieldConfusions) || 'none'}`);
+  lines.push(`  forms: ${top(first.report.formConfusions) || 'none'}`);
   return lines.join('\n');
 }

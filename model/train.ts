@@ -1,7 +1,7 @@
 // The model trainer:
 //
-//   npm run train -- <labelled folders...> [--unannotated imputed|latent|other] [--folds 5]
-//                    [--jobs N] [--out file] [--no-write]
+//   npm run train -- <labelled folders...> [--unannotated latent|imputed|other] [--folds 5]
+//                    [--jobs N] [--out file] [--no-write] [--check]
 //
 // Renders every page with the engine's scan (cached, model/render.ts), picks the L1 and L2
 // coefficients by site-grouped cross-validation (macro F1 of the held-out sites' labels as
@@ -10,7 +10,7 @@
 // data, the split, the hyper-parameters and the cross-validated figures. The same inputs
 // give the same file: every fit is sequential arithmetic, and parallel fits are joined in
 // a fixed order.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +30,12 @@ export const defaultGrid = { c1: [0.01, 0.03, 0.1, 0.3, 1], c2: [0.001, 0.01, 0.
 export const optimiser = { maxIterations: 1000, delta: 1e-5, period: 10, memory: 10 };
 export const modelFile = join(projectRoot, 'src/common/services/crf-params.ts');
 export const cvFile = join(cacheRoot, 'cv-latest.json');
+
+const treatmentNote: Record<Treatment, string> = {
+  latent: 'class left open: marginalised in training, not scored',
+  imputed: 'left open, but a form\'s one unnamed submit button is its submit',
+  other: 'taken as "other:other"',
+};
 
 /** Fits in worker threads; results are handed back by request, whatever the finishing order. */
 class FitPool {
@@ -89,17 +95,20 @@ export interface TrainArgs {
   jobs: number;
   out: string;
   write: boolean;
+  /** Compare with the file at `out` instead of writing it; a difference fails the run. */
+  check: boolean;
   grid: { c1: number[]; c2: number[] };
 }
 
 export function parseArgs(argv: string[]): TrainArgs {
   const args: TrainArgs = {
     folders: [],
-    unannotated: 'imputed',
+    unannotated: 'latent',
     folds: 5,
     jobs: Math.max(1, Math.min(14, cpus().length - 1)),
     out: modelFile,
     write: true,
+    check: false,
     grid: defaultGrid,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -117,6 +126,10 @@ export function parseArgs(argv: string[]): TrainArgs {
     else if (arg === '--jobs') args.jobs = Number(value());
     else if (arg === '--out') args.out = value();
     else if (arg === '--no-write') args.write = false;
+    else if (arg === '--check') {
+      args.check = true;
+      args.write = false;
+    }
     else if (arg === '--c1') args.grid = { ...args.grid, c1: value().split(',').map(Number) };
     else if (arg === '--c2') args.grid = { ...args.grid, c2: value().split(',').map(Number) };
     else if (arg.startsWith('--')) throw new Error(`unknown option ${arg}`);
@@ -233,7 +246,7 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
         return `  ${f.name}: ${pages.length} pages, ${pages.reduce((n, d) => n + d.fields.length, 0)} fields; pages sha256 ${folderDigest(f).slice(0, 16)}`;
       }),
       `  features and gold classes sha256 ${dataDigest(data).slice(0, 16)}; ${skipped.length} pages left out (no fields)`,
-      `  unannotated corpus fields: ${args.unannotated}`,
+      `  unannotated corpus fields: ${args.unannotated} (${treatmentNote[args.unannotated]})`,
       `Split: ${args.folds} folds by site (registrable domain; ${assignment.size} sites), largest site first into the`,
       '  fold with the fewest fields; pages of one site are never on both sides.',
       `Objective: negative log-likelihood + c1 * sum|w| + c2/2 * sum w^2 over all ${shape.numFeatures * shape.numClasses + shape.numClasses ** 2}`,
@@ -261,6 +274,13 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
       writeFileSync(args.out, text);
       log(`wrote ${relative(process.cwd(), args.out) || args.out}`);
     }
+    if (args.check) {
+      const current = existsSync(args.out) ? readFileSync(args.out, 'utf8') : '';
+      if (current !== text) {
+        process.exitCode = 1;
+        log(`${relative(process.cwd(), args.out)} differs from what the trainer makes of these inputs`);
+      } else log(`${relative(process.cwd(), args.out)} is reproduced byte for byte`);
+    }
     log('');
     log(table);
     log(`\n(${Math.round((Date.now() - started) / 1000)} s)`);
@@ -275,7 +295,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (err) {
-    console.error(`${(err as Error).message}\nusage: npm run train -- <labelled folders...> [--unannotated imputed|latent|other] [--folds 5] [--jobs N] [--out file] [--no-write]`);
+    console.error(`${(err as Error).message}\nusage: npm run train -- <labelled folders...> [--unannotated latent|imputed|other] [--folds 5] [--jobs N] [--out file] [--no-write] [--check]`);
     process.exit(2);
   }
   train(args).catch((err) => {

@@ -1,0 +1,12 @@
+import { loadFolder } from './corpus';
+import { scanPages } from './render';
+import { pageData } from './dataset';
+import { train } from './crf';
+const pages = ['/work/shared/corpus/formasaurus', 'model/pages'].flatMap(f => loadFolder(f).pages);
+const rep = await scanPages(pages);
+const byKey = new Map(rep.scanned.map(s => [s.key, s]));
+const data = pages.filter(p => byKey.get(p.key)?.fields.length).map(p => pageData(p, byKey.get(p.key)!, 'latent'));
+console.log(data.length, data.reduce((n, d) => n + d.fields.length, 0));
+const t0 = Date.now();
+const r = train({ numFeatures: 85, numClasses: 21 }, data.map(d => d.sequence), { c1: 0.1, c2: 0.01 });
+console.log(r.iterations, r.stop, r.objective, (Date.now() - t0) / 1000, 's', [...r.theta].filter(x => x === 0).length);
