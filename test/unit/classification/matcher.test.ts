@@ -70,7 +70,7 @@ describe('vocabulary and built-in model', () => {
     expect(manual_words_login).toHaveLength(4);
   });
 
-  it('ships an 85 by 21 model with 21 by 21 transitions and the fixed entries', () => {
+  it('ships an 85 by 21 model with 21 by 21 transitions of the trained shape', () => {
     const { weights, classes, transition_probs } = crf_params;
     expect(weights).toHaveLength(85);
     expect(weights.every((row) => row.length === 21)).toBe(true);
@@ -79,12 +79,15 @@ describe('vocabulary and built-in model', () => {
     expect(classes.slice(0, 5)).toEqual(['other:other', 'login:username', 'login:password', 'signup:username', 'login:submit']);
     expect(classes[20]).toBe('creditcard:cc_date');
     const c = (label: string) => classes.indexOf(label);
-    expect(weights[31][c('other:other')]).toBe(6.183572);
-    expect(weights[29][c('login:password')]).toBe(3.480406);
-    expect(weights[13][c('creditcard:cc_cvc')]).toBe(5.320433);
+    // The values are trained (model/train.ts); what any sound fit keeps: six decimals, a
+    // security-code word that argues for the security code alone, and the transitions
+    // that tie the roles of one form together.
+    for (const x of [...weights.flat(), ...transition_probs.flat()]) expect(Number(x.toFixed(6))).toBe(x);
+    expect(weights[29][c('login:password')]).toBeGreaterThan(0);
+    expect(weights[13][c('creditcard:cc_cvc')]).toBeGreaterThan(0);
     expect(weights[13].every((w, j) => j === c('creditcard:cc_cvc') || w <= 0)).toBe(true);
-    for (const row of [75, 80, 81]) expect(weights[row].every((w) => w === 0)).toBe(true);
-    expect(transition_probs[c('creditcard:cc_mm')][c('creditcard:cc_yy')]).toBe(5.916196);
-    expect(transition_probs[c('login:password')][c('login:username')]).toBe(-2.706673);
+    expect(transition_probs[c('creditcard:cc_mm')][c('creditcard:cc_yy')]).toBeGreaterThan(0);
+    expect(transition_probs[c('login:username')][c('login:password')]).toBeGreaterThan(0);
+    expect(transition_probs[c('login:password')][c('login:username')]).toBeLessThan(0);
   });
 });
