@@ -69,13 +69,17 @@ export class BrowserPool {
 }
 
 /**
- * Opens `page` at its recorded address in a new context: the first main-frame request is
- * answered with the file's bytes, everything else is aborted. Content security rules of
- * the page do not apply to the scripts that the tools inject.
+ * Opens saved page bytes at the address they were saved from, in a new context: the first
+ * main-frame request is answered with the bytes, everything else is aborted. Content
+ * security rules of the page do not apply to the scripts that the tools inject.
  */
-export async function openLabelledPage(browser: Browser, page: LabelledPage, initScripts: string[] = []): Promise<{ context: BrowserContext; tab: Page }> {
+export async function openSavedPage(
+  browser: Browser,
+  body: Buffer,
+  url: string,
+  initScripts: string[] = [],
+): Promise<{ context: BrowserContext; tab: Page }> {
   const context = await browser.newContext({ viewport, bypassCSP: true, javaScriptEnabled: true });
-  const body = readFileSync(page.file);
   let served = false;
   await context.route('**/*', async (route) => {
     const request = route.request();
@@ -89,11 +93,16 @@ export async function openLabelledPage(browser: Browser, page: LabelledPage, ini
   });
   for (const script of initScripts) await context.addInitScript(script);
   const tab = await context.newPage();
-  await tab.goto(page.url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+  await tab.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
   // Every other request fails at once, so "load" follows quickly; a page whose load event
   // never comes (an endless subresource) is scanned as it stands after a while.
   await tab.waitForLoadState('load', { timeout: 5_000 }).catch(() => undefined);
   return { context, tab };
+}
+
+/** Opens a labelled page at its recorded address (see `openSavedPage`). */
+export function openLabelledPage(browser: Browser, page: LabelledPage, initScripts: string[] = []): Promise<{ context: BrowserContext; tab: Page }> {
+  return openSavedPage(browser, readFileSync(page.file), page.url, initScripts);
 }
 
 export interface ScannedPage extends ScanResult {

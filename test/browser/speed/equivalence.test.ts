@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { exposeModules, launchChromium, openPage } from '../../support/chromium';
 import { projectRoot } from '../../../scripts/build';
 import { fieldsPage, loginPage } from '../../../bench/pages';
+import { openSavedPage } from '../../../model/render';
 
 interface Snapshot {
   fields: string[];
@@ -38,31 +39,13 @@ async function open(html: string, url: string): Promise<Page> {
   return page;
 }
 
-/**
- * A saved page at its recorded address, in its own bytes (its own charset rules): the
- * first navigation gets the file, every other request is aborted, and a page whose load
- * event never comes is scanned as it stands after a while.
- */
+/** A saved page at its recorded address, in its own bytes (its own charset rules). */
 async function openSaved(bytes: Buffer, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const body = Buffer.from(still(bytes.toString('latin1')), 'latin1');
-  let served = false;
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    if (!served && request.isNavigationRequest() && request.frame().parentFrame() === null) {
-      served = true;
-      await route.fulfill({ status: 200, contentType: 'text/html', body });
-      return;
-    }
-    await route.abort();
-  });
-  await context.addInitScript(engine);
-  const page = await context.newPage();
-  page.on('close', () => void context.close().catch(() => undefined));
-  page.on('console', () => undefined);
-  await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
-  await page.waitForLoadState('load', { timeout: 5_000 }).catch(() => undefined);
-  return page;
+  const { context, tab } = await openSavedPage(browser, body, url, [engine]);
+  tab.on('close', () => void context.close().catch(() => undefined));
+  tab.on('console', () => undefined);
+  return tab;
 }
 
 /** Scans with the cache, without it, and with it again. */
