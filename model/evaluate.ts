@@ -139,7 +139,7 @@ export async function evaluate(folderPath: string, options: { cv: boolean; jobs:
     modelFor = (page) => bySite.get(page.site) ?? null;
   }
   const [scan, engine] = await Promise.all([scanScript(), androidBundle()]);
-  const browsers = new BrowserPool(options.jobs);
+  const browsers = new BrowserPool();
   const notes = { failed: [] as string[], silent: 0, noModel: 0, stamped: 0, changed: 0, ambiguous: 0, unmatched: 0 };
   const model: ScoredPage[] = [];
   const baseline: ScoredPage[] = [];

@@ -50,12 +50,11 @@ export function launch(): Promise<Browser> {
 }
 
 /**
- * Browsers for `slots` pages at once. One browser serialises much of its pages' network
- * handling, so every two slots get their own.
+ * Browsers for pages rendered at once, one per two slots: a single browser serialises
+ * much of its pages' network handling.
  */
 export class BrowserPool {
   private browsers: Promise<Browser>[] = [];
-  constructor(private readonly slots: number) {}
 
   get(slot: number): Promise<Browser> {
     const index = Math.floor(slot / 2);
@@ -166,7 +165,7 @@ export async function scanPages(pages: readonly LabelledPage[], options: { concu
   const failed: { key: string; error: string }[] = [];
   if (missing.length > 0) {
     const concurrency = options.concurrency ?? defaultConcurrency();
-    const browsers = new BrowserPool(concurrency);
+    const browsers = new BrowserPool();
     let done = 0;
     try {
       await pool(missing, concurrency, async (i, _, slot) => {
