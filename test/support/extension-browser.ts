@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromeMv3, packageTarget } from '../../scripts/package';
 import { findChromium, isRoot, quietChromiumArgs } from './chromium';
+import { ProductApiStandIn } from '../../standins/product-api';
 
 export interface ExtensionBrowser {
   context: BrowserContext;
@@ -82,4 +83,44 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+export interface ExtensionWithoutApp {
+  api: ProductApiStandIn;
+  site: { url: string; close(): Promise<void> };
+  ext: ExtensionBrowser;
+  /** The background role's worker; every message reaching it is kept in `globalThis.__seen`. */
+  worker: Worker;
+  close(): Promise<void>;
+}
+
+/**
+ * The extension pointed at a stand-in product API, with no desktop app running (its
+ * port is closed), and `pages` served over real HTTP.
+ */
+export async function launchWithoutApp(pages: Record<string, string>): Promise<ExtensionWithoutApp> {
+  const api = new ProductApiStandIn();
+  await api.start();
+  const site = await servePages(pages);
+  const ext = await launchWithExtension({
+    env: { TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: `ws://127.0.0.1:${await closedPort()}` },
+  });
+  const worker = await ext.backgroundWorker();
+  // Records every message that reaches the background role, beside its own listeners.
+  await worker.evaluate(() => {
+    const self = globalThis as unknown as { __seen: unknown[]; chrome: any };
+    self.__seen = [];
+    self.chrome.runtime.onMessage.addListener((message: unknown) => void self.__seen.push(message));
+  });
+  return {
+    api,
+    site,
+    ext,
+    worker,
+    async close() {
+      await ext.close();
+      await site.close();
+      await api.stop();
+    },
+  };
 }

@@ -3,8 +3,8 @@
 // the answer lands in the extension's cache.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Worker } from 'playwright-core';
-import { ProductApiStandIn } from '../../../standins/product-api';
-import { closedPort, launchWithExtension, servePages, type ExtensionBrowser } from '../../support/extension-browser';
+import type { ProductApiStandIn } from '../../../standins/product-api';
+import { launchWithoutApp, type ExtensionBrowser, type ExtensionWithoutApp } from '../../support/extension-browser';
 
 const loginPage = `<!DOCTYPE html><html><head><title>Sign in</title></head><body>
 <form action="/session" method="post">
@@ -14,33 +14,19 @@ const loginPage = `<!DOCTYPE html><html><head><title>Sign in</title></head><body
 </form></body></html>`;
 
 let api: ProductApiStandIn;
-let site: Awaited<ReturnType<typeof servePages>>;
+let site: ExtensionWithoutApp['site'];
 let ext: ExtensionBrowser;
 let worker: Worker;
+let launched: ExtensionWithoutApp | undefined;
 
 beforeAll(async () => {
-  api = new ProductApiStandIn();
-  await api.start();
-  site = await servePages({ '/login': loginPage });
   // No desktop app is running: its port is closed.
-  ext = await launchWithExtension({
-    env: { TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: `ws://127.0.0.1:${await closedPort()}` },
-  });
-  worker = await ext.backgroundWorker();
-  // Records every message that reaches the background role, beside its own listeners.
-  await worker.evaluate(() => {
-    const self = globalThis as unknown as { __seen: unknown[]; chrome: any };
-    self.__seen = [];
-    self.chrome.runtime.onMessage.addListener((message: unknown) => {
-      self.__seen.push(message);
-    });
-  });
+  launched = await launchWithoutApp({ '/login': loginPage });
+  ({ api, site, ext, worker } = launched);
 });
 
 afterAll(async () => {
-  await ext?.close();
-  await site?.close();
-  await api?.stop();
+  await launched?.close();
 });
 
 type Seen = { command: string; param?: unknown; destination?: number };

@@ -4,8 +4,8 @@
 // (stand-in) web API and training is switched off everywhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Worker } from 'playwright-core';
-import { ProductApiStandIn } from '../../../standins/product-api';
-import { closedPort, launchWithExtension, servePages, type ExtensionBrowser } from '../../support/extension-browser';
+import type { ProductApiStandIn } from '../../../standins/product-api';
+import { launchWithoutApp, type ExtensionBrowser, type ExtensionWithoutApp } from '../../support/extension-browser';
 
 const loginPage = `<!DOCTYPE html><html><head><title>Sign in</title></head><body>
 <form action="/session" method="post" onsubmit="return false">
@@ -15,9 +15,10 @@ const loginPage = `<!DOCTYPE html><html><head><title>Sign in</title></head><body
 </form></body></html>`;
 
 let api: ProductApiStandIn;
-let site: Awaited<ReturnType<typeof servePages>>;
+let site: ExtensionWithoutApp['site'];
 let ext: ExtensionBrowser;
 let worker: Worker;
+let launched: ExtensionWithoutApp | undefined;
 
 type Seen = { command: string; param?: any; destination?: number };
 
@@ -45,18 +46,8 @@ function setStorage(items: Record<string, unknown>): Promise<void> {
 }
 
 beforeAll(async () => {
-  api = new ProductApiStandIn();
-  await api.start();
-  site = await servePages({ '/login': loginPage });
-  ext = await launchWithExtension({
-    env: { TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: `ws://127.0.0.1:${await closedPort()}` },
-  });
-  worker = await ext.backgroundWorker();
-  await worker.evaluate(() => {
-    const self = globalThis as unknown as { __seen: unknown[]; chrome: any };
-    self.__seen = [];
-    self.chrome.runtime.onMessage.addListener((message: unknown) => void self.__seen.push(message));
-  });
+  launched = await launchWithoutApp({ '/login': loginPage });
+  ({ api, site, ext, worker } = launched);
   // No desktop app answers for the exceptions: the cache holds this site's login form.
   const inAnHour = new Date(Date.now() + 3600_000).toString();
   await setStorage({
@@ -68,9 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await ext?.close();
-  await site?.close();
-  await api?.stop();
+  await launched?.close();
 });
 
 async function openLogin(): Promise<Page> {
@@ -96,7 +85,11 @@ describe('the extension on a page', () => {
     const box = (await page.locator('#user').boundingBox())!;
     await page.mouse.click(box.x + 20, box.y + box.height / 2);
     await page.mouse.click(box.x + box.width * 0.98 - 10, box.y + box.height / 2);
-    const clicked = await waitFor(async () => (await seen()).filter((m) => m.command === 'fieldClicked'), 'fieldClicked');
+    // An empty list is no answer yet: wait until the click has arrived.
+    const clicked = await waitFor(async () => {
+      const found = (await seen()).filter((m) => m.command === 'fieldClicked');
+      return found.length > 0 && found;
+    }, 'fieldClicked');
     expect(clicked).toHaveLength(1);
     expect(clicked[0]).toMatchObject({ destination: 0, param: { fieldType: 'username', query: `${site.url}/login`, tabUrl: `${site.url}/login` } });
     expect(clicked[0].param.position.width).toBeCloseTo(box.width, 0);
