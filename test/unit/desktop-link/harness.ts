@@ -156,9 +156,17 @@ export async function deadPort(): Promise<number> {
   });
 }
 
-/** Walks a world through a whole pairing, approving at the app; resolves when connected. */
+/**
+ * Walks a world through a whole pairing, approving at the app; resolves when connected and
+ * the app has the link's "ready". That "ready" goes out a moment after the channel connects;
+ * a test that dropped the link before it left would find it lost, or holding the single
+ * queue place its own message was meant to take.
+ */
 export async function pair(world: World): Promise<void> {
+  const readies = () => world.app.received.filter((m) => m.command === 'ready').length;
+  const before = readies();
   await until(() => world.app.pairings.length > 0, 'a pairing at the app');
   await world.app.approve();
   await until(() => world.link.isConnected(), 'the paired link to connect');
+  await until(() => readies() > before, 'the paired link\'s "ready" at the app');
 }

@@ -241,9 +241,7 @@ describe('the queue and user actions', () => {
     world = undefined;
   });
 
-  // Retried: about one run in three on a busy machine the reply to the first message never
-  // arrives (a timing race between the reconnect and the queue, not yet understood).
-  it('keeps only the first of two messages sent while down, and drops one older than the age limit', { retry: 2 }, async () => {
+  it('keeps only the first of two messages sent while down, and drops one older than the age limit', async () => {
     world = await makeWorld();
     const w = world;
     await pair(w);
