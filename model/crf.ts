@@ -14,6 +14,8 @@ export interface Sequence {
   offsets: Int32Array;
   /** Class index per position; -1 where the label is unknown. */
   labels: Int32Array;
+  /** Share of the likelihood this sequence carries (1 when absent). */
+  weight?: number;
 }
 
 export interface Shape {
@@ -319,11 +321,12 @@ export function negLogLikelihood(theta: Float64Array, shape: Shape, data: readon
     lattice.emissions(seq);
     // Expected counts under the free model, minus those under the model held to the
     // known labels.
+    const weight = seq.weight ?? 1;
     const logZ = lattice.forwardBackward(seq, false);
-    lattice.accumulate(seq, logZ, 1, grad, false);
+    lattice.accumulate(seq, logZ, weight, grad, false);
     const logZGold = known === n ? lattice.pathScore(seq) : lattice.forwardBackward(seq, true);
-    lattice.accumulate(seq, logZGold, -1, grad, true);
-    total += logZ - logZGold;
+    lattice.accumulate(seq, logZGold, -weight, grad, true);
+    total += weight * (logZ - logZGold);
   }
   return total;
 }

@@ -202,6 +202,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       const fields = report.scanned.reduce((n, p) => n + p.fields.length, 0);
       console.log(`${report.scanned.length} pages scanned (${report.fromCache} from the cache), ${fields} fields`);
       for (const f of report.failed) console.log(`failed: ${f.key}: ${f.error}`);
+      // A label on an element the scan does not collect is a labelling mistake (or a hidden field).
+      for (const p of report.scanned) for (const m of p.missed ?? []) console.log(`not collected: ${p.key}: ${m}`);
     },
     (err) => {
       console.error(err);

@@ -1,7 +1,7 @@
 // The model trainer:
 //
 //   npm run train -- <labelled folders...> [--unannotated latent|imputed|other] [--folds 5]
-//                    [--jobs N] [--out file] [--no-write] [--check]
+//                    [--jobs N] [--site-weight 0..1] [--out file] [--no-write] [--check]
 //
 // Renders every page with the engine's scan (cached, model/render.ts), picks the L1 and L2
 // coefficients by site-grouped cross-validation (macro F1 of the held-out sites' labels as
@@ -98,6 +98,8 @@ export interface TrainArgs {
   /** Compare with the file at `out` instead of writing it; a difference fails the run. */
   check: boolean;
   grid: { c1: number[]; c2: number[] };
+  /** Each page's share of the likelihood is 1 / (pages of its site) ^ siteWeight. */
+  siteWeight: number;
 }
 
 export function parseArgs(argv: string[]): TrainArgs {
@@ -110,6 +112,7 @@ export function parseArgs(argv: string[]): TrainArgs {
     write: true,
     check: false,
     grid: defaultGrid,
+    siteWeight: 0.5,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -132,12 +135,14 @@ export function parseArgs(argv: string[]): TrainArgs {
     }
     else if (arg === '--c1') args.grid = { ...args.grid, c1: value().split(',').map(Number) };
     else if (arg === '--c2') args.grid = { ...args.grid, c2: value().split(',').map(Number) };
+    else if (arg === '--site-weight') args.siteWeight = Number(value());
     else if (arg.startsWith('--')) throw new Error(`unknown option ${arg}`);
     else args.folders.push(arg);
   }
   if (args.folders.length === 0) throw new Error('name at least one labelled folder');
   if (!Number.isInteger(args.folds) || args.folds < 2) throw new Error('--folds: a whole number of at least 2');
   if (!Number.isInteger(args.jobs) || args.jobs < 1) throw new Error('--jobs: a whole number of at least 1');
+  if (!(args.siteWeight >= 0 && args.siteWeight <= 1)) throw new Error('--site-weight: a number from 0 to 1');
   return args;
 }
 
@@ -177,6 +182,20 @@ export async function loadData(folderPaths: string[], treatment: Treatment, log:
   return { folders, train, scored, skipped };
 }
 
+/**
+ * Per page, 1 / (pages of its site) ^ exponent, scaled so that the weights add up to the
+ * number of pages (the penalties keep their meaning). Sites saved many times over would
+ * otherwise teach their own layout as if it were common.
+ */
+export function siteWeights(data: readonly PageData[], exponent: number): number[] {
+  if (exponent === 0) return data.map(() => 1);
+  const pages = new Map<string, number>();
+  for (const d of data) pages.set(d.page.site, (pages.get(d.page.site) ?? 0) + 1);
+  const raw = data.map((d) => pages.get(d.page.site)! ** -exponent);
+  const scale = data.length / raw.reduce((a, b) => a + b, 0);
+  return raw.map((w) => w * scale);
+}
+
 interface CvResult {
   c1: number;
   c2: number;
@@ -196,7 +215,9 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
   const foldOf = data.map((d) => assignment.get(d.page.site) as number);
   const pool = new FitPool(args.jobs);
   const options = (c1: number, c2: number): TrainOptions => ({ c1, c2, ...optimiser });
-  const sequences = (keep: (i: number) => boolean): Sequence[] => data.filter((_, i) => keep(i)).map((d) => d.sequence);
+  const weights = siteWeights(data, args.siteWeight);
+  const sequences = (keep: (i: number) => boolean): Sequence[] =>
+    data.flatMap((d, i) => (keep(i) ? [weights[i] === 1 ? d.sequence : { ...d.sequence, weight: weights[i] }] : []));
   let nextId = 0;
   try {
     // Cross-validation: every grid point on every fold, all queued at once.
@@ -212,7 +233,12 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
         const foldParams = fits.map((fit) => toParams(fit.theta));
         const pages = scored.map((d, i) => ({ gold: d.gold, predicted: engineLabels(foldParams[foldOf[i]], d) }));
         const report = score(pages);
-        log(`  c1 ${c1}, c2 ${c2}: macro F1 ${fmt(report.macroF1)}`);
+        const formF1 = (kind: string) => fmt(report.forms.find((f) => f.kind === kind)?.f1 ?? 0);
+        const both = report.loginBothRight;
+        log(
+          `  c1 ${c1}, c2 ${c2}: macro F1 ${fmt(report.macroF1)}; login form ${formF1('login')}, signup form ${formF1('signup')}, ` +
+            `user name ${fmt(report.roles[1].f1)}, login both right ${fmt(both.total ? both.right / both.total : 0)}`,
+        );
         return { c1, c2, report, foldParams };
       }),
     );
@@ -251,6 +277,7 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
       '  fold with the fewest fields; pages of one site are never on both sides.',
       `Objective: negative log-likelihood + c1 * sum|w| + c2/2 * sum w^2 over all ${shape.numFeatures * shape.numClasses + shape.numClasses ** 2}`,
       `  parameters, OWL-QN (memory ${optimiser.memory}), stop below ${optimiser.delta} relative gain over ${optimiser.period} iterations.`,
+      ...(args.siteWeight > 0 ? [`  Each page weighs 1 / (pages of its site) ^ ${args.siteWeight}, scaled to add up to the number of pages.`] : []),
       `Hyper-parameters by cross-validated macro F1: c1 = ${best.c1}, c2 = ${best.c2}. Grid:`,
       ...args.grid.c1.map(
         (c1) => `  c1 ${String(c1).padEnd(5)} ` + args.grid.c2.map((c2) => `c2 ${c2}: ${fmt(results.find((r) => r.c1 === c1 && r.c2 === c2)!.report.macroF1)}`).join('  '),
@@ -295,7 +322,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (err) {
-    console.error(`${(err as Error).message}\nusage: npm run train -- <labelled folders...> [--unannotated latent|imputed|other] [--folds 5] [--jobs N] [--out file] [--no-write] [--check]`);
+    console.error(`${(err as Error).message}\nusage: npm run train -- <labelled folders...> [--unannotated latent|imputed|other] [--folds 5] [--jobs N] [--site-weight 0..1] [--out file] [--no-write] [--check]`);
     process.exit(2);
   }
   train(args).catch((err) => {
