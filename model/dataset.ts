@@ -82,6 +82,20 @@ export function siteFolds(data: readonly PageData[], folds: number): Map<string,
   return assignment;
 }
 
+/**
+ * Per page, 1 / (pages of its site) ^ exponent, scaled so that the weights add up to the
+ * number of pages (the penalties keep their meaning). Sites saved many times over would
+ * otherwise teach their own layout as if it were common.
+ */
+export function siteWeights(data: readonly Pick<PageData, 'page'>[], exponent: number): number[] {
+  if (exponent === 0) return data.map(() => 1);
+  const pages = new Map<string, number>();
+  for (const d of data) pages.set(d.page.site, (pages.get(d.page.site) ?? 0) + 1);
+  const raw = data.map((d) => pages.get(d.page.site)! ** -exponent);
+  const scale = data.length / raw.reduce((a, b) => a + b, 0);
+  return raw.map((w) => w * scale);
+}
+
 /** Digest of the training data as the trainer sees it: features and gold classes. */
 export function dataDigest(data: readonly PageData[]): string {
   const hash = createHash('sha256');

@@ -19,7 +19,7 @@ import { projectRoot } from '../scripts/build';
 import type { CRFParams } from '../src/common/services/matcher';
 import type { Sequence, TrainOptions } from './crf';
 import { folderDigest, loadFolder, type LabelledFolder } from './corpus';
-import { dataDigest, pageData, siteFolds, type PageData, type Treatment } from './dataset';
+import { dataDigest, pageData, siteFolds, siteWeights, type PageData, type Treatment } from './dataset';
 import { heuristicLabels } from './heuristic';
 import { formatReport, score, type Report } from './metrics';
 import { engineLabels, modelModule, shape, toParams } from './model';
@@ -180,20 +180,6 @@ export async function loadData(folderPaths: string[], treatment: Treatment, log:
     scored.push(pageData(page, scan, 'latent'));
   }
   return { folders, train, scored, skipped };
-}
-
-/**
- * Per page, 1 / (pages of its site) ^ exponent, scaled so that the weights add up to the
- * number of pages (the penalties keep their meaning). Sites saved many times over would
- * otherwise teach their own layout as if it were common.
- */
-export function siteWeights(data: readonly PageData[], exponent: number): number[] {
-  if (exponent === 0) return data.map(() => 1);
-  const pages = new Map<string, number>();
-  for (const d of data) pages.set(d.page.site, (pages.get(d.page.site) ?? 0) + 1);
-  const raw = data.map((d) => pages.get(d.page.site)! ** -exponent);
-  const scale = data.length / raw.reduce((a, b) => a + b, 0);
-  return raw.map((w) => w * scale);
 }
 
 interface CvResult {

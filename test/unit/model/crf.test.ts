@@ -66,6 +66,18 @@ describe('CRF likelihood', () => {
     expect(negLogLikelihood(theta, shape, data, grad)).toBeCloseTo(bruteForceNll(theta, shape, data), 9);
   });
 
+  it('counts a sequence of weight 2 as two copies of it', () => {
+    const data = randomData(shape, 3, 7, 0.3);
+    const next = random(9);
+    const theta = Float64Array.from({ length: numParams(shape) }, () => (next() - 0.5) * 4);
+    const twice = new Float64Array(theta.length);
+    const weighted = new Float64Array(theta.length);
+    const a = negLogLikelihood(theta, shape, [...data, data[1]], twice);
+    const b = negLogLikelihood(theta, shape, [data[0], { ...data[1], weight: 2 }, data[2]], weighted);
+    expect(b).toBeCloseTo(a, 10);
+    weighted.forEach((g, i) => expect(g).toBeCloseTo(twice[i], 10));
+  });
+
   it('has the gradient of finite differences, also with large weights', () => {
     const data = randomData(shape, 8, 11, 0.25);
     for (const scale of [1, 30]) {

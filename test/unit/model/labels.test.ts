@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CLASSES, goldLabels, loadFolder, siteOf, type FieldFacts, type LabelledPage } from '../../../model/corpus';
-import { pageData, siteFolds } from '../../../model/dataset';
+import { pageData, siteFolds, siteWeights } from '../../../model/dataset';
 import { mapHostForms } from '../../../model/evaluate';
 import { heuristicLabels } from '../../../model/heuristic';
 import { score } from '../../../model/metrics';
@@ -134,6 +134,14 @@ describe('folds', () => {
     expect(folds.get('b')).toBe(1);
     // c evens the folds at 20 and 20; d goes to the lower fold of the tie.
     expect([folds.get('c'), folds.get('d')]).toEqual([1, 0]);
+  });
+
+  it('weighs a page by the number of pages of its site, and keeps the total', () => {
+    const pages = ['a', 'a', 'a', 'a', 'b'].map((site) => ({ page: { site } as LabelledPage }));
+    const weights = siteWeights(pages, 0.5);
+    expect(weights.reduce((s, w) => s + w, 0)).toBeCloseTo(5, 12);
+    expect(weights[4] / weights[0]).toBeCloseTo(2, 12);
+    expect(siteWeights(pages, 0)).toEqual([1, 1, 1, 1, 1]);
   });
 });
 
