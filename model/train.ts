@@ -26,7 +26,7 @@ import { engineLabels, modelModule, shape, toParams } from './model';
 import { cacheRoot, scanPages } from './render';
 import type { FitRequest, FitResponse } from './train-worker';
 
-export const defaultGrid = { c1: [0.03, 0.1, 0.3, 0.5, 1], c2: [0.0001, 0.001, 0.01] };
+export const defaultGrid = { c1: [0.03, 0.1, 0.3, 0.5, 1, 2], c2: [0.0001, 0.001, 0.01] };
 export const optimiser = { maxIterations: 1000, delta: 1e-5, period: 10, memory: 10 };
 export const modelFile = join(projectRoot, 'src/common/services/crf-params.ts');
 export const cvFile = join(cacheRoot, 'cv-latest.json');
