@@ -162,11 +162,13 @@ export async function deadPort(): Promise<number> {
  * a test that dropped the link before it left would find it lost, or holding the single
  * queue place its own message was meant to take.
  */
+/** The "ready" messages the app has received so far. */
+export const readies = (app: StandInDesktopApp) => app.received.filter((m) => m.command === 'ready');
+
 export async function pair(world: World): Promise<void> {
-  const readies = () => world.app.received.filter((m) => m.command === 'ready').length;
-  const before = readies();
+  const before = readies(world.app).length;
   await until(() => world.app.pairings.length > 0, 'a pairing at the app');
   await world.app.approve();
   await until(() => world.link.isConnected(), 'the paired link to connect');
-  await until(() => readies() > before, 'the paired link\'s "ready" at the app');
+  await until(() => readies(world.app).length > before, 'the paired link\'s "ready" at the app');
 }

@@ -4,15 +4,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Message } from '../../../src/common/models/models';
 import { certificateHash } from '../../../src/common/services/messenger/pairing';
-import { NO_REPLY, makeAppCertificate, type ReceivedMessage, type Session, type StandInDesktopApp } from '../../../standins/desktop-app';
+import { NO_REPLY, makeAppCertificate, type ReceivedMessage, type Session } from '../../../standins/desktop-app';
 import type { ProductApiStandIn } from '../../../standins/product-api';
-import { deadPort, makeWorld, pair, sleep, until, type World } from './harness';
+import { deadPort, makeWorld, pair, readies, sleep, until, type World } from './harness';
 
 const VERIFY_URL = 'chrome-extension://fakeextensionid/html/verify.html';
 const INSTALL_URL = 'chrome-extension://fakeextensionid/html/install-app.html';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const readies = (app: StandInDesktopApp) => app.received.filter((m) => m.command === 'ready');
 const verifyPolls = (api: ProductApiStandIn, pem?: string) =>
   api.requests.filter((r) => r.url.startsWith('/extension/pk/verify') && (!pem || r.url.endsWith(certificateHash(pem)))).length;
 const stored = (world: World, key: string) => world.rt.storage.get(key) as { value: unknown; expiryDate: string } | undefined;
