@@ -88,7 +88,6 @@ export function siteFolds(data: readonly PageData[], folds: number): Map<string,
  * otherwise teach their own layout as if it were common.
  */
 export function siteWeights(data: readonly Pick<PageData, 'page'>[], exponent: number): number[] {
-  if (exponent === 0) return data.map(() => 1);
   const pages = new Map<string, number>();
   for (const d of data) pages.set(d.page.site, (pages.get(d.page.site) ?? 0) + 1);
   const raw = data.map((d) => pages.get(d.page.site)! ** -exponent);

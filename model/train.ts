@@ -202,8 +202,8 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
   const pool = new FitPool(args.jobs);
   const options = (c1: number, c2: number): TrainOptions => ({ c1, c2, ...optimiser });
   const weights = siteWeights(data, args.siteWeight);
-  const sequences = (keep: (i: number) => boolean): Sequence[] =>
-    data.flatMap((d, i) => (keep(i) ? [weights[i] === 1 ? d.sequence : { ...d.sequence, weight: weights[i] }] : []));
+  const weighted: Sequence[] = data.map((d, i) => ({ ...d.sequence, weight: weights[i] }));
+  const sequences = (keep: (i: number) => boolean): Sequence[] => weighted.filter((_, i) => keep(i));
   let nextId = 0;
   try {
     // Cross-validation: every grid point on every fold, all queued at once.
