@@ -10,9 +10,8 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from '
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildDefines, projectRoot } from '../scripts/build';
+import { pageScript, projectRoot } from '../scripts/build';
 import { chromiumLaunchOptions } from '../test/support/chromium';
 import { loadFolder, type LabelledPage } from './corpus';
 import type { ScanResult } from './page-scan';
@@ -31,17 +30,7 @@ let scanBundle: Promise<string> | null = null;
 
 /** The scan code as one script publishing `__tessmoScan`. */
 export function scanScript(): Promise<string> {
-  scanBundle ??= build({
-    entryPoints: [join(projectRoot, 'model/page-scan.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: '__tessmoScan',
-    platform: 'browser',
-    target: 'chrome100',
-    define: buildDefines({}),
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0].text);
+  scanBundle ??= pageScript({ entryPoints: [join(projectRoot, 'model/page-scan.ts')] }, '__tessmoScan');
   return scanBundle;
 }
 

@@ -67,6 +67,25 @@ export function bundleOptions(entry: string, outfile: string): BuildOptions {
   };
 }
 
+/**
+ * Engine code bundled in memory for tests and tools: one script that publishes the
+ * module's exports as `window[globalName]` when added to a page.
+ */
+export async function pageScript(input: Pick<BuildOptions, 'entryPoints' | 'stdin'>, globalName: string): Promise<string> {
+  const result = await build({
+    ...input,
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+    target: 'chrome100',
+    define: buildDefines({}),
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
 export async function buildAll(): Promise<void> {
   mkdirSync(distDir, { recursive: true });
   await Promise.all(bundles.map((b) => build(bundleOptions(b.entry, join(distDir, b.out)))));

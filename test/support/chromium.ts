@@ -2,10 +2,9 @@
 // serves virtual pages at any address through request interception (nothing leaves the
 // machine), and bundles engine modules for injection into pages.
 import { chromium, type Browser, type BrowserContext, type Page, type LaunchOptions } from 'playwright-core';
-import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { buildDefines, projectRoot } from '../../scripts/build';
+import { pageScript, projectRoot } from '../../scripts/build';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -107,17 +106,7 @@ export function exposeModules(modules: Record<string, string>): Promise<string> 
     .join('\n');
   let cached = bundleCache.get(contents);
   if (!cached) {
-    cached = build({
-      stdin: { contents, resolveDir: projectRoot, loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      globalName: 'engine',
-      platform: 'browser',
-      target: 'chrome100',
-      define: buildDefines({}),
-      logLevel: 'silent',
-    }).then((result) => result.outputFiles[0].text);
+    cached = pageScript({ stdin: { contents, resolveDir: projectRoot, loader: 'ts' } }, 'engine');
     bundleCache.set(contents, cached);
   }
   return cached;
