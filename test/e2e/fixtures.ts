@@ -1,8 +1,7 @@
 // The web site the end-to-end journey visits: a few pages served over real HTTP on
 // 127.0.0.1 (content scripts only run in pages a browser really loaded), and a record of
 // every form posted to it.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { servePages } from '../support/extension-browser';
 
 const style = `<style>
   body { font-family: sans-serif; margin: 0; background: #f4f5f7; color: #1d2430; }
@@ -74,34 +73,9 @@ export interface FixtureSite {
 
 export async function serveSite(): Promise<FixtureSite> {
   const posts: PostedForm[] = [];
-  const server: Server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (req.method === 'POST') {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const fields = Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
-        posts.push({ path, fields });
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page('Welcome', '<h1>Welcome back</h1>'));
-      });
-      return;
-    }
-    const body = pages[path];
-    if (body === undefined) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(body);
+  const site = await servePages(pages, (path, body) => {
+    posts.push({ path, fields: Object.fromEntries(new URLSearchParams(body)) });
+    return page('Welcome', '<h1>Welcome back</h1>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    posts,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...site, posts };
 }

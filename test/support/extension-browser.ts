@@ -54,10 +54,25 @@ export async function launchWithExtension(options: { env?: NodeJS.ProcessEnv } =
   };
 }
 
-/** A real HTTP server on 127.0.0.1 answering paths from a map of pages. */
-export async function servePages(pages: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A real HTTP server on 127.0.0.1 answering paths from a map of pages. With `onPost`, a
+ * POST is answered with the page that `onPost` makes of its path and body.
+ */
+export async function servePages(
+  pages: Record<string, string>,
+  onPost?: (path: string, body: string) => string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
-    const page = pages[(req.url ?? '/').split('?')[0]];
+    const path = (req.url ?? '/').split('?')[0];
+    if (onPost && req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(onPost(path, Buffer.concat(chunks).toString('utf8')));
+      });
+      return;
+    }
+    const page = pages[path];
     if (page === undefined) {
       res.writeHead(404).end();
       return;
