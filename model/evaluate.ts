@@ -21,7 +21,7 @@ import { build } from 'esbuild';
 import { bundleOptions, projectRoot } from '../scripts/build';
 import type { ExportableFormInfo } from '../src/common/models/models';
 import type { CRFParams } from '../src/common/services/matcher';
-import { recordingHostScript } from '../test/support/recording-host';
+import { recordingHostScript, waitForHostCall } from '../test/support/recording-host';
 import { CLASSES, OTHER, goldLabels, loadFolder, type LabelledPage } from './corpus';
 import { heuristicLabels } from './heuristic';
 import { formatReport, score, type ScoredPage } from './metrics';
@@ -62,16 +62,7 @@ export async function runEngine(
     const stamp = await tab.evaluate(() => (window as unknown as { __tessmoScan: { stampAndScan(): Stamp } }).__tessmoScan.stampAndScan());
     const changed = stamp.fields.filter((f, i) => f.features !== stamp.before[i]).length + Math.abs(stamp.fields.length - stamp.before.length);
     await tab.addScriptTag({ content: engine });
-    const deadline = Date.now() + timeoutMs;
-    let text: string | undefined;
-    for (;;) {
-      text = await tab.evaluate(() => {
-        const calls = (window as unknown as { __tessmoHost: { calls: [string, string?][] } }).__tessmoHost.calls;
-        return calls.find((c) => c[0] === 'onAnalyzedContent')?.[1];
-      });
-      if (text !== undefined || Date.now() > deadline) break;
-      await tab.waitForTimeout(100);
-    }
+    const [text] = await waitForHostCall(tab, 'onAnalyzedContent', 1, timeoutMs);
     let forms: ExportableFormInfo[] | null = null;
     if (text !== undefined) {
       try {
