@@ -274,11 +274,25 @@ export function compilePattern(pattern: string): RegExp | null {
   return regex;
 }
 
-/** Whether any pattern of the group is found anywhere in the text. */
+/**
+ * Texts are matched on their first `maxMatchedLength` characters only. A page can hand
+ * the scan a text of any length (a 10 MB placeholder); a pattern with a look-ahead inside
+ * a repetition exhausts the stack on a few million characters. Ordinary pages give far
+ * shorter texts, so their features are the same with or without the cut.
+ */
+export const maxMatchedLength = 100_000;
+
+/** The part of a text the word patterns look at. */
+export function boundedText(text: string): string {
+  return text.length > maxMatchedLength ? text.slice(0, maxMatchedLength) : text;
+}
+
+/** Whether any pattern of the group is found anywhere in the (bounded) text. */
 export function groupMatches(text: string, group: WordGroup): boolean {
+  const bounded = boundedText(text);
   for (const pattern of group) {
     const regex = compilePattern(pattern);
-    if (regex && regex.test(text)) return true;
+    if (regex && regex.test(bounded)) return true;
   }
   return false;
 }
@@ -325,6 +339,11 @@ function partsOf(group: WordGroup): { separable: string[]; joined: string[] } {
 export function joinedGroupsMatch(texts: readonly string[], list: CombinedList, known: Map<string, boolean[]>): boolean[] {
   // No texts join into the empty text, which a pattern could still find.
   if (texts.length === 0) return list.map((group) => groupMatches('', group));
+  // Past the bound, the cut falls inside the joined text: match that text itself.
+  if (texts.reduce((total, text) => total + text.length + 1, -1) > maxMatchedLength) {
+    const whole = texts.join(';');
+    return list.map((group) => groupMatches(whole, group));
+  }
   const found = list.map(() => false);
   for (const text of texts) {
     let bits = known.get(text);

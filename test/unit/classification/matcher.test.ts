@@ -3,7 +3,9 @@ import {
   crf_params,
   form_words,
   groupMatches,
+  joinedGroupsMatch,
   manual_words_login,
+  maxMatchedLength,
   surrounding_words,
   url_words,
   word_continue,
@@ -89,5 +91,31 @@ describe('vocabulary and built-in model', () => {
     expect(transition_probs[c('creditcard:cc_mm')][c('creditcard:cc_yy')]).toBeGreaterThan(0);
     expect(transition_probs[c('login:username')][c('login:password')]).toBeGreaterThan(0);
     expect(transition_probs[c('login:password')][c('login:username')]).toBeLessThan(0);
+  });
+});
+
+describe('texts of any length', () => {
+  const lists = { words_all, form_words, surrounding_words, url_words, manual_words_login };
+  const huge = 'a'.repeat(10_000_000);
+
+  it('matches every group on a 10 MB line without failing, and finds nothing in it', () => {
+    for (const list of Object.values(lists)) {
+      for (const group of list) expect(groupMatches(huge, group)).toBe(false);
+    }
+  });
+
+  it(`looks at the first ${maxMatchedLength} characters of a text`, () => {
+    const before = 'x'.repeat(maxMatchedLength - 'sign in'.length);
+    expect(groupMatches(`${before}sign in`, words_auth_login)).toBe(true);
+    expect(groupMatches(`${before}xsign in`, words_auth_login)).toBe(false);
+    expect(groupMatches(`${huge}password`, word_password)).toBe(false);
+  });
+
+  it('answers joined texts past the bound as their joined text', () => {
+    const texts = ['x'.repeat(maxMatchedLength - 3), 'newsletter', 'log in'];
+    const joined = joinedGroupsMatch(texts, surrounding_words, new Map());
+    expect(joined).toEqual(surrounding_words.map((group) => groupMatches(texts.join(';'), group)));
+    // "newsletter" starts inside the bound but ends past it; "log in" lies wholly past it.
+    expect(joined[surrounding_words.indexOf(words_auth_login)]).toBe(false);
   });
 });
