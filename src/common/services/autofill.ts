@@ -2,6 +2,7 @@
 // into its forms, and builds the login item a user submits from a form.
 import { flatMap } from '../extensions/array';
 import { hasCaptcha, inputFieldsCount, passwordFieldsCount, triggerValueChange } from '../extensions/htmlElement';
+import { isTopFrame } from '../extensions/site';
 import { hostFromString } from '../extensions/string';
 import { getFavicon } from '../extensions/window';
 import {
@@ -17,6 +18,8 @@ import {
   type PageInfo,
   type VaultItem,
 } from '../models/models';
+import { asEngineSubmit, isEngineSubmit } from './engine-submit';
+import { automaticFillRefusal } from './fill-guard';
 import { log, resolveService, Services } from './service-catalogue';
 
 /** What filling uses of the scoring service. */
@@ -297,15 +300,21 @@ export class AutoFillImpl implements AutoFillService {
     }
     const form = sortByPriority(forms).find((f) => f.formDescription?.vaultItemType === VaultItemType.LoginItem);
     if (!form) return;
-    form.vaultItem = item;
-    this.currentLoginItem = item;
-
     const withRole = (role: string) => form.fieldInfos.filter((info) => info.fieldDescription.name === role);
     const usernames = withRole('username');
     const passwords = withRole('password');
     const submits = withRole('submit');
     const username = item.metadata.username;
     const password = isRecord(item.content) ? item.content.password : undefined;
+    if (isAutoFill) {
+      const refusal = automaticFillRefusal([...usernames, ...passwords].map((info) => info.field.htmlElement), item);
+      if (refusal) {
+        log?.debug(`no automatic fill: ${refusal}`);
+        return;
+      }
+    }
+    form.vaultItem = item;
+    this.currentLoginItem = item;
 
     if (usernames.length > 0 && hasFillValue(username) && currentValue(usernames[0].field) !== username) {
       changed = true;
@@ -318,10 +327,11 @@ export class AutoFillImpl implements AutoFillService {
       this.pendingAutofillPassword = true;
     }
 
-    if (!changed || submits.length === 0 || !this.shouldSubmit(form)) return;
+    // Only the user submits what the engine filled on its own.
+    if (isAutoFill || !changed || submits.length === 0 || !this.shouldSubmit(form)) return;
     const parent = fieldInfo?.field?.parent ?? null;
     const byParent = parent ? submits.find((info) => info.field.parent === parent) : undefined;
-    clickElement((byParent ?? submits[0]).field.htmlElement);
+    asEngineSubmit(() => clickElement((byParent ?? submits[0]).field.htmlElement));
   }
 
   /** Forms asking for more than a login (a code, a second password, a captcha) are left to the user. */
@@ -442,9 +452,13 @@ export class AutoFillImpl implements AutoFillService {
     const scanUrl = pageInfo?.url;
     type Metadata = LoginItem['metadata'];
     if (scanUrl) {
-      const host = hostFromString(scanUrl) ?? '';
+      const topHost = hostFromString(scanUrl) ?? '';
       const frameHost = hostFromString(location.href) ?? '';
-      item.metadata = new LoginItemMetadata(host, nameOr(host), scanUrl, favicon, frameHost !== host ? frameHost : '') as Metadata;
+      // A form in a frame is the frame's own site's login, never the holding page's.
+      const inFrame = !isTopFrame();
+      const host = inFrame ? frameHost : topHost;
+      const loginUrl = inFrame ? location.href : scanUrl;
+      item.metadata = new LoginItemMetadata(host, nameOr(host), loginUrl, favicon, frameHost !== topHost ? frameHost : '') as Metadata;
     } else {
       item.metadata = new LoginItemMetadata(location.host, nameOr(location.host), location.href, favicon, '') as Metadata;
     }
@@ -461,7 +475,8 @@ export class AutoFillImpl implements AutoFillService {
 
   getVaultItemFromFormInfo(formInfo: FormInfo): LoginItem {
     const [item, filled] = this.getLoginItem(this.currentPageInfo, formInfo);
-    if (filled) item.changed = !LoginItem.isSame(item, filled);
+    // The engine's own submit of the item it filled changes nothing, wherever it was saved.
+    if (filled) item.changed = !LoginItem.isSame(item, filled) && !(isEngineSubmit() && sameCredentials(item, filled));
     return item;
   }
 }

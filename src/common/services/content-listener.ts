@@ -2,6 +2,7 @@
 // grows with the number of fields, rescans only when the field list changed, and hooks
 // the events that submit a login-type form.
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
+import { isUserEvent } from '../extensions/user-event';
 import { log, resolveService, Services } from './service-catalogue';
 
 /** What the watcher uses of the scraping service. */
@@ -69,10 +70,13 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   lastFormInfoTrigger: { date: number; formInfo: FormInfo } | null = null;
 
   // One handler object each for the service's life, so re-adding never doubles it.
-  readonly onSubmitFormInfo = (event: Event): void => this.onElementEvent(event);
+  // Only the user's own clicks and key presses submit; a script's (the engine's too) do not.
+  readonly onSubmitFormInfo = (event: Event): void => {
+    if (isUserEvent(event)) this.onElementEvent(event);
+  };
   readonly onKeyPressFormInfo = (event: Event): void => {
     const key = event as KeyboardEvent;
-    if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
+    if (isUserEvent(event) && (key.keyCode === 13 || key.which === 13)) this.onElementEvent(event);
   };
 
   constructor(private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping)) {}

@@ -275,24 +275,32 @@ export function compilePattern(pattern: string): RegExp | null {
 }
 
 /**
- * Texts are matched on their first `maxMatchedLength` characters only. A page can hand
- * the scan a text of any length (a 10 MB placeholder); a pattern with a look-ahead inside
- * a repetition exhausts the stack on a few million characters. Ordinary pages give far
- * shorter texts, so their features are the same with or without the cut.
+ * A pattern anchored at the start of the text ("^", as the sign-in pattern is) reads its
+ * first line, cut to this many characters. Such a pattern repeats a look-ahead once per
+ * character, and a page can hand the scan a line of any length (a 10 MB placeholder),
+ * which exhausts the stack at a few million characters. It cannot read past a line break
+ * anyway, and the first lines of ordinary pages' texts are far shorter (under 10,000
+ * characters on every labelled page), so their features are the same with the cut. The
+ * other patterns search in one pass, on texts of any length.
  */
 export const maxMatchedLength = 100_000;
 
-/** The part of a text the word patterns look at. */
-export function boundedText(text: string): string {
-  return text.length > maxMatchedLength ? text.slice(0, maxMatchedLength) : text;
+const lineBreak = /[\n\r\u2028\u2029]/;
+
+/** The part of a text that a pattern anchored at its start looks at. */
+export function boundedFirstLine(text: string): string {
+  const end = lineBreak.exec(text)?.index ?? text.length;
+  return text.slice(0, Math.min(end, maxMatchedLength));
 }
 
-/** Whether any pattern of the group is found anywhere in the (bounded) text. */
+/** Whether any pattern of the group is found anywhere in the text (anchored ones: in its bounded first line). */
 export function groupMatches(text: string, group: WordGroup): boolean {
-  const bounded = boundedText(text);
+  let firstLine: string | undefined;
   for (const pattern of group) {
     const regex = compilePattern(pattern);
-    if (regex && regex.test(bounded)) return true;
+    if (!regex) continue;
+    const searched = pattern.startsWith('^') ? (firstLine ??= boundedFirstLine(text)) : text;
+    if (regex.test(searched)) return true;
   }
   return false;
 }
@@ -339,11 +347,6 @@ function partsOf(group: WordGroup): { separable: string[]; joined: string[] } {
 export function joinedGroupsMatch(texts: readonly string[], list: CombinedList, known: Map<string, boolean[]>): boolean[] {
   // No texts join into the empty text, which a pattern could still find.
   if (texts.length === 0) return list.map((group) => groupMatches('', group));
-  // Past the bound, the cut falls inside the joined text: match that text itself.
-  if (texts.reduce((total, text) => total + text.length + 1, -1) > maxMatchedLength) {
-    const whole = texts.join(';');
-    return list.map((group) => groupMatches(whole, group));
-  }
   const found = list.map(() => false);
   for (const text of texts) {
     let bits = known.get(text);

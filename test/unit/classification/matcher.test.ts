@@ -98,24 +98,20 @@ describe('texts of any length', () => {
   const lists = { words_all, form_words, surrounding_words, url_words, manual_words_login };
   const huge = 'a'.repeat(10_000_000);
 
-  it('matches every group on a 10 MB line without failing, and finds nothing in it', () => {
+  it('matches every group on a 10 MB line without failing', () => {
     for (const list of Object.values(lists)) {
       for (const group of list) expect(groupMatches(huge, group)).toBe(false);
     }
+    expect(joinedGroupsMatch(['Log in', huge], surrounding_words, new Map())).toEqual(
+      surrounding_words.map((group) => group === words_auth_login),
+    );
   });
 
-  it(`looks at the first ${maxMatchedLength} characters of a text`, () => {
+  it(`reads the first line, up to ${maxMatchedLength} characters, with the anchored sign-in pattern, and the whole text with the others`, () => {
     const before = 'x'.repeat(maxMatchedLength - 'sign in'.length);
-    expect(groupMatches(`${before}sign in`, words_auth_login)).toBe(true);
-    expect(groupMatches(`${before}xsign in`, words_auth_login)).toBe(false);
-    expect(groupMatches(`${huge}password`, word_password)).toBe(false);
-  });
-
-  it('answers joined texts past the bound as their joined text', () => {
-    const texts = ['x'.repeat(maxMatchedLength - 3), 'newsletter', 'log in'];
-    const joined = joinedGroupsMatch(texts, surrounding_words, new Map());
-    expect(joined).toEqual(surrounding_words.map((group) => groupMatches(texts.join(';'), group)));
-    // "newsletter" starts inside the bound but ends past it; "log in" lies wholly past it.
-    expect(joined[surrounding_words.indexOf(words_auth_login)]).toBe(false);
+    expect(groupMatches(`${before}sign in`, word_signin)).toBe(true);
+    expect(groupMatches(`${before}xsign in`, word_signin)).toBe(false);
+    expect(groupMatches(`${huge}password`, word_password)).toBe(true);
+    expect(groupMatches(`${huge}log in`, words_auth_login)).toBe(true);
   });
 });
