@@ -12,6 +12,7 @@ const objectCreate = Object.create;
 const objectKeys = Object.keys;
 const isArray = Array.isArray;
 const defineProperty = Object.defineProperty;
+const setPrototypeOf = Object.setPrototypeOf;
 const getOwnPropertyDescriptor = Object.getOwnPropertyDescriptor;
 const globals = globalThis;
 
@@ -36,9 +37,28 @@ export function parseOwn(text: string, detach = false): unknown {
   }
 }
 
-/** JSON text of a value, written by the engine's own serialiser. */
+/**
+ * A copy of a value whose records and lists have no prototype, so that the serialiser's
+ * look-up of `toJSON` finds nothing the page put on Object.prototype or Array.prototype.
+ */
+function detachedCopy(value: unknown, depth = 0): unknown {
+  if (typeof value !== 'object' || value === null || depth > 64) return value;
+  if (apply(isArray, undefined, [value])) {
+    const source = value as unknown[];
+    const list: unknown[] = [];
+    for (let i = 0; i < source.length; i++) list[i] = detachedCopy(source[i], depth + 1);
+    apply(setPrototypeOf, undefined, [list, null]);
+    return list;
+  }
+  const source = value as Record<string, unknown>;
+  const record = apply(objectCreate, undefined, [null]) as Record<string, unknown>;
+  for (const key of apply(objectKeys, undefined, [source]) as string[]) record[key] = detachedCopy(source[key], depth + 1);
+  return record;
+}
+
+/** JSON text of a value, written by the engine's own serialiser from a detached copy. */
 export function toJsonOwn(value: unknown): string {
-  return apply(jsonStringify, json, [value]) as string;
+  return apply(jsonStringify, json, [detachedCopy(value)]) as string;
 }
 
 /** Calls a function kept from start-up on its object, whatever the page did to `call` and `apply`. */

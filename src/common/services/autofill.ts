@@ -55,8 +55,13 @@ export interface AutoFillService {
 
 type Json = Record<string, unknown>;
 
+// Items pass through these; taken at start, before a page can put its own in their place.
+const isArray = Array.isArray;
+const keysOf = Object.keys;
+const objectCreate = Object.create;
+
 function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !isArray(value);
 }
 
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
@@ -150,7 +155,7 @@ export function sortByPriority(forms: FormInfo[]): FormInfo[] {
 
 /** A captured item's start: a copy of the filled item, or a new one marked changed. */
 export function startCapture(filled: VaultItem | null): LoginItem {
-  const item = Object.create(LoginItem.prototype) as LoginItem;
+  const item = objectCreate(LoginItem.prototype) as LoginItem;
   if (!filled) {
     // Member order of a new captured item: content, changed, metadata.
     item.content = {};
@@ -159,7 +164,7 @@ export function startCapture(filled: VaultItem | null): LoginItem {
     return item;
   }
   const target = item as unknown as Json;
-  for (const key of Object.keys(filled)) target[key] = (filled as Json)[key];
+  for (const key of keysOf(filled)) target[key] = (filled as Json)[key];
   item.content = isRecord(filled.content) ? { ...filled.content } : {};
   return item;
 }
