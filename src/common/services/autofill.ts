@@ -20,7 +20,7 @@ import {
 } from '../models/models';
 import { asEngineSubmit, isEngineSubmit } from './engine-submit';
 import { automaticFillRefusal } from './fill-guard';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 
 /** What filling uses of the scoring service. */
 export interface AutoFillScoring {
