@@ -113,7 +113,8 @@ export function visibleBox(element: Element): Box | null {
     if (!box) return null;
     // The root's overflow belongs to the viewport, which is applied below.
     const isRoot = node === element.ownerDocument.documentElement || node === element.ownerDocument.body;
-    if (node !== element && !isRoot) {
+    // An element without a box of its own (display: contents) clips nothing.
+    if (node !== element && !isRoot && style.display !== 'contents') {
       if (clipsOverflow(style.overflowX)) box = { ...box, left: Math.max(box.left, nodeBox.left), right: Math.min(box.right, nodeBox.right) };
       if (clipsOverflow(style.overflowY)) box = { ...box, top: Math.max(box.top, nodeBox.top), bottom: Math.min(box.bottom, nodeBox.bottom) };
     }
