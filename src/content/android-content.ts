@@ -18,6 +18,7 @@ import { crf_params } from '../common/services/matcher';
 import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
+import { frameOf } from '../common/extensions/site';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
 export interface TessmoAndroidHost {
@@ -234,8 +235,8 @@ export class AndroidEntry {
     const username = formInfo.fieldInfos.find((info) => info.fieldDescription.name === 'username');
     const password = formInfo.fieldInfos.find((info) => info.fieldDescription.name === 'password');
     if (username && password) console.info('both username and password field are present');
-    // The frame's own address: a login in a frame belongs to the frame's site.
-    const pending = new PendingVaultItem(item, location.href);
+    // The address of the frame holding the form: a login in a frame belongs to the frame's site.
+    const pending = new PendingVaultItem(item, frameOf(formInfo.fieldInfos[0]?.field?.htmlElement).address);
     const metadata = isRecord(item.metadata) ? item.metadata : {};
     const hasUsername = typeof metadata.username === 'string' && metadata.username !== '';
     const content = isRecord(item.content) ? item.content : undefined;

@@ -57,3 +57,18 @@ export function isTopFrame(): boolean {
 export function ownSite(): string | null {
   return siteOf(location.href);
 }
+
+/**
+ * The frame that holds an element: its address and whether it is the top page. The
+ * element may sit in a same-origin frame that this page's scan reached; without an
+ * element, this script's own frame.
+ */
+export function frameOf(element?: Element | null): { address: string; isTop: boolean } {
+  try {
+    const view = element?.ownerDocument?.defaultView;
+    if (view) return { address: view.location.href, isTop: view.top === view.self };
+  } catch {
+    // Fall back to this script's own frame.
+  }
+  return { address: location.href, isTop: isTopFrame() };
+}

@@ -2,7 +2,7 @@
 // into its forms, and builds the login item a user submits from a form.
 import { flatMap } from '../extensions/array';
 import { hasCaptcha, inputFieldsCount, passwordFieldsCount, triggerValueChange } from '../extensions/htmlElement';
-import { isTopFrame } from '../extensions/site';
+import { frameOf } from '../extensions/site';
 import { hostFromString } from '../extensions/string';
 import { getFavicon } from '../extensions/window';
 import {
@@ -458,11 +458,11 @@ export class AutoFillImpl implements AutoFillService {
     type Metadata = LoginItem['metadata'];
     if (scanUrl) {
       const topHost = hostFromString(scanUrl) ?? '';
-      const frameHost = hostFromString(location.href) ?? '';
       // A form in a frame is the frame's own site's login, never the holding page's.
-      const inFrame = !isTopFrame();
-      const host = inFrame ? frameHost : topHost;
-      const loginUrl = inFrame ? location.href : scanUrl;
+      const frame = frameOf(formInfo?.fieldInfos?.[0]?.field?.htmlElement);
+      const frameHost = hostFromString(frame.address) ?? '';
+      const host = frame.isTop ? topHost : frameHost;
+      const loginUrl = frame.isTop ? scanUrl : frame.address;
       item.metadata = new LoginItemMetadata(host, nameOr(host), loginUrl, favicon, frameHost !== topHost ? frameHost : '') as Metadata;
     } else {
       item.metadata = new LoginItemMetadata(location.host, nameOr(location.host), location.href, favicon, '') as Metadata;

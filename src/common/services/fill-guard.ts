@@ -4,7 +4,7 @@
 // site, of a form that sends them to that same site. A fill the user asked for passes
 // no such guard; the user sees where it goes.
 import { isSeenByUser } from '../extensions/user-visibility';
-import { isTopFrame, itemSite, ownSite, sameSite } from '../extensions/site';
+import { frameOf, itemSite, sameSite } from '../extensions/site';
 
 /** Where a form's fields go when it is submitted: its action, and any button's formaction. */
 function submissionTargets(element: Element): string[] {
@@ -16,8 +16,8 @@ function submissionTargets(element: Element): string[] {
   return targets;
 }
 
-/** Whether a submission to `target` stays on this page's own site (or in its own script). */
-export function staysOnSite(target: string, base: string = document.baseURI): boolean {
+/** Whether a submission to `target` stays on the site of the page at `page` (or in its own script). */
+export function staysOnSite(target: string, base: string, page: string): boolean {
   let url: URL;
   try {
     url = new URL(target, base);
@@ -26,7 +26,7 @@ export function staysOnSite(target: string, base: string = document.baseURI): bo
   }
   // A script address runs in this page, which holds the filled values anyway.
   if (url.protocol === 'javascript:') return true;
-  return sameSite(url.href, location.href);
+  return sameSite(url.href, page);
 }
 
 /**
@@ -35,10 +35,14 @@ export function staysOnSite(target: string, base: string = document.baseURI): bo
  */
 export function automaticFillRefusal(elements: readonly Element[], item: unknown, requestUrl?: unknown): string | null {
   if (elements.length === 0) return 'no field to fill';
-  if (!isTopFrame() && !sameSite(itemSite(item, requestUrl), ownSite())) return 'a frame of another site';
   for (const element of elements) {
+    const frame = frameOf(element);
+    if (!frame.isTop && !sameSite(itemSite(item, requestUrl), frame.address)) return 'a frame of another site';
     if (!isSeenByUser(element)) return 'a field the user cannot see';
-    if (!submissionTargets(element).every((target) => staysOnSite(target))) return 'a form that sends its fields to another site';
+    const base = element.ownerDocument.baseURI;
+    if (!submissionTargets(element).every((target) => staysOnSite(target, base, frame.address))) {
+      return 'a form that sends its fields to another site';
+    }
   }
   return null;
 }
