@@ -75,7 +75,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
   };
 
-  constructor(private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping)) {}
+  constructor(private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping)) {}
 
   onContentAnalyzed(handler: FormsDetectedHandler): void {
     if (typeof handler === 'function') this.formDetectedHandlers.push(handler);
@@ -118,7 +118,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   getPageInfo(): void {
     log?.debug('scrapping form / starting again');
-    const autoFill = resolveService<ListenerAutoFill | undefined>(Services.AutoFill);
+    const autoFill = resolveService(Services.AutoFill);
     let forms: FormInfo[] = [];
     try {
       if (autoFill) {

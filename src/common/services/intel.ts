@@ -31,7 +31,8 @@ export interface IntelService {
   addExceptions(host: string, exceptions: SiteException[], rawHtml: string, callback?: () => void): void;
   getExceptions(callback: (exceptions: SiteException[]) => void): void;
   getWeights(callback: (weights: CRFParams) => void): void;
-  setWeights(weights: CRFParams, numFeatures: number): void;
+  /** Takes the host's answer as it came; a set that is not usable leaves the built-in model. */
+  setWeights(weights: unknown, numFeatures: number): void;
 }
 
 /** The form name to host name to records document of the desktop app. */
@@ -94,7 +95,7 @@ export class MobileIntelServiceImpl implements IntelService {
     this.exceptions = exceptions;
   }
 
-  setWeights(weights: CRFParams, numFeatures: number): void {
+  setWeights(weights: unknown, numFeatures: number): void {
     this.weights = hasFeatureRows(weights, numFeatures) ? weights : crf_params;
   }
 
@@ -155,12 +156,12 @@ export class IntelServiceImpl implements IntelService {
   readonly cacheExpiryHours = 1;
 
   constructor(
-    private readonly appBroadcaster: BroadcasterUse | null | undefined = resolveService<BroadcasterUse>(Services.AppBroadcaster),
+    private readonly appBroadcaster: BroadcasterUse | null | undefined = resolveService(Services.AppBroadcaster),
     readonly config: unknown = resolveService(Services.GeneralConfig),
-    private readonly apiService: ApiUse | null | undefined = resolveService<ApiUse>(Services.ApiService),
-    private readonly cache: CacheUse | null | undefined = resolveService<CacheUse>(Services.Cache),
+    private readonly apiService: ApiUse | null | undefined = resolveService(Services.ApiService),
+    private readonly cache: CacheUse | null | undefined = resolveService(Services.Cache),
     private readonly backgroundBroadcaster: () => BroadcasterUse | null | undefined = () =>
-      resolveService<BroadcasterUse>(Services.BackgroundBroadcaster),
+      resolveService(Services.BackgroundBroadcaster),
   ) {}
 
   private get cacheSeconds(): number {

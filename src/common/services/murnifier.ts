@@ -85,8 +85,8 @@ export class MurnifierImpl implements Murnifier {
   private readonly decorated = new WeakMap<HTMLElement, FieldInfo>();
 
   constructor(
-    readonly browser: MurnifierBrowser | null | undefined = resolveService<MurnifierBrowser>(Services.Browser),
-    private readonly scoring: MurnifierScoring | null | undefined = resolveService<MurnifierScoring>(Services.Scoring),
+    readonly browser: MurnifierBrowser | null | undefined = resolveService(Services.Browser),
+    private readonly scoring: MurnifierScoring | null | undefined = resolveService(Services.Scoring),
   ) {}
 
   // Choosing the fields ----------------------------------------------------------------

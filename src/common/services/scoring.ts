@@ -140,9 +140,9 @@ export class ScoringServiceImpl implements ScoringService {
   private murnifierService: MurnifierUse | null | undefined;
 
   constructor(
-    private readonly config: ConfigService | null | undefined = resolveService<ConfigService>(Services.GeneralConfig),
-    private readonly intel: IntelService | null | undefined = resolveService<IntelService>(Services.Intel),
-    private readonly scraping: ScrapingUse | null | undefined = resolveService<ScrapingUse>(Services.Scraping),
+    private readonly config: ConfigService | null | undefined = resolveService(Services.GeneralConfig),
+    private readonly intel: IntelService | null | undefined = resolveService(Services.Intel),
+    private readonly scraping: ScrapingUse | null | undefined = resolveService(Services.Scraping),
     murnifier?: MurnifierUse | null,
     private readonly paths: XpathUse = xpath,
   ) {
@@ -152,7 +152,7 @@ export class ScoringServiceImpl implements ScoringService {
   // The icon service asks this one for the form kinds when it builds its selectors, so
   // it is looked up at first use rather than here: neither constructor waits on the other.
   private get murnifier(): MurnifierUse | null | undefined {
-    if (this.murnifierService === undefined) this.murnifierService = resolveService<MurnifierUse>(Services.Murnifier);
+    if (this.murnifierService === undefined) this.murnifierService = resolveService(Services.Murnifier);
     return this.murnifierService;
   }
 

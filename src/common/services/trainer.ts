@@ -82,9 +82,9 @@ export class TrainerServiceImpl implements TrainerService {
   oldMargin = '';
 
   constructor(
-    private readonly scoring: TrainerScoring | null | undefined = resolveService<TrainerScoring>(Services.Scoring),
-    private readonly intel: TrainerIntel | null | undefined = resolveService<TrainerIntel>(Services.Intel),
-    private readonly backgroundBroadcaster: TrainerBroadcaster | null | undefined = resolveService<TrainerBroadcaster>(
+    private readonly scoring: TrainerScoring | null | undefined = resolveService(Services.Scoring),
+    private readonly intel: TrainerIntel | null | undefined = resolveService(Services.Intel),
+    private readonly backgroundBroadcaster: TrainerBroadcaster | null | undefined = resolveService(
       Services.BackgroundBroadcaster,
     ),
     private readonly completionWaitMs: number = TRAINER_COMPLETION_WAIT_MS,
