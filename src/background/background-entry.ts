@@ -4,30 +4,20 @@
 import { setRoleMarker } from '../common/extensions/window';
 import { Message } from '../common/models/models';
 import { TrainingMode } from '../common/services/config';
-import { crf_params, type CRFParams } from '../common/services/matcher';
+import { crf_params, isUsableParams, type CRFParams } from '../common/services/matcher';
+import { MODEL_CACHE_SECONDS, WEIGHTS_CACHE_KEY } from '../common/services/intel';
 import { prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { BackgroundCatalogue } from '../common/catalogues/background';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
 
-export const WEIGHTS_KEY = 'crfweight';
-const WEIGHTS_SECONDS = 3600;
 /** How long a weights request waits for the web API before the built-in set answers. */
 export const WEIGHTS_DOWNLOAD_WAIT_MS = 3000;
 
-/** A parameter set the classifier can use: as many weight rows as the built-in one. */
+/** A parameter set the pages' classifier can use. */
 export function isUsableWeights(value: unknown): value is CRFParams {
-  if (!value || typeof value !== 'object') return false;
-  const set = value as Partial<CRFParams>;
-  return (
-    Array.isArray(set.weights) &&
-    set.weights.length > 0 &&
-    set.weights.length === crf_params.weights.length &&
-    Array.isArray(set.classes) &&
-    Array.isArray(set.transition_probs)
-  );
+  return isUsableParams(value, crf_params.weights.length);
 }
-
 
 export class BackgroundEntry extends RoleEntry {
   private downloading: Promise<CRFParams | undefined> | undefined;
@@ -79,7 +69,7 @@ export class BackgroundEntry extends RoleEntry {
       answer(crf_params);
       return;
     }
-    cache.get(WEIGHTS_KEY, (cached) => {
+    cache.get(WEIGHTS_CACHE_KEY, (cached) => {
       if (isUsableWeights(cached)) {
         answer(cached);
         return;
@@ -102,7 +92,7 @@ export class BackgroundEntry extends RoleEntry {
       .then(
         (set) => {
           if (!isUsableWeights(set)) return undefined;
-          this.resolve(Services.Cache)?.set(WEIGHTS_KEY, set, WEIGHTS_SECONDS);
+          this.resolve(Services.Cache)?.set(WEIGHTS_CACHE_KEY, set, MODEL_CACHE_SECONDS);
           return set;
         },
         () => undefined,

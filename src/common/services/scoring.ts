@@ -12,6 +12,7 @@ import type { IntelService, SiteException } from './intel';
 import {
   crf_params,
   form_words,
+  isUsableParams,
   groupMatches,
   joinedGroupsMatch,
   manual_words_login,
@@ -90,24 +91,6 @@ export interface ScoringService {
   getFormInfoFromException(exception: SiteException, formDescription: FormDescription): FormInfo | null;
 }
 
-
-function isNumberRow(row: unknown, length: number): boolean {
-  return Array.isArray(row) && row.length === length && row.every((x) => typeof x === 'number' && Number.isFinite(x));
-}
-
-/**
- * Whether a parameter set can decode vectors of `numFeatures` elements: that many weight
- * rows, and classes, weight columns and both transition dimensions all of one size K.
- */
-export function isUsableParams(params: unknown, numFeatures: number): params is CRFParams {
-  if (!isRecord(params)) return false;
-  const { weights, classes, transition_probs } = params;
-  if (!Array.isArray(weights) || weights.length !== numFeatures) return false;
-  if (!Array.isArray(classes) || classes.length === 0 || !classes.every((c) => typeof c === 'string')) return false;
-  const k = classes.length;
-  if (!weights.every((row) => isNumberRow(row, k))) return false;
-  return Array.isArray(transition_probs) && transition_probs.length === k && transition_probs.every((row) => isNumberRow(row, k));
-}
 
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 
