@@ -92,6 +92,20 @@ export interface ScoringService {
 }
 
 
+/**
+ * The forms a scan reports: where the site has exceptions, only theirs; and of those, a
+ * form only when one of its placed roles takes text or a password, a card form only with
+ * more than one placed field. The model's tools score exactly these.
+ */
+export function keptForms(forms: FormInfo[]): FormInfo[] {
+  const chosen = forms.some((form) => form.exception) ? forms.filter((form) => form.exception) : forms;
+  return chosen
+    .filter((form) =>
+      form.fieldInfos.some((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password),
+    )
+    .filter((form) => form.formDescription.name !== 'creditcard' || form.fieldInfos.length > 1);
+}
+
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 
 const fieldTypeNames = ['Field type: text', 'Field type: password', 'Field type: button', 'Field type: select'];
@@ -413,15 +427,9 @@ export class ScoringServiceImpl implements ScoringService {
       }
     });
 
-    let forms = pageInfo.forms;
-    if (forms.some((form) => form.exception)) forms = forms.filter((form) => form.exception);
-    forms = forms.filter((form) =>
-      form.fieldInfos.some((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password),
-    );
-    forms = forms.filter((form) => form.formDescription.name !== 'creditcard' || form.fieldInfos.length > 1);
-    pageInfo.forms = forms;
+    pageInfo.forms = keptForms(pageInfo.forms);
 
-    if (forms.length === 0 && forceLogin) {
+    if (pageInfo.forms.length === 0 && forceLogin) {
       const forced = this.getForcedLoginForm();
       if (forced) {
         pageInfo.forms = [forced];
