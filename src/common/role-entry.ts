@@ -1,6 +1,6 @@
 // What every extension role's start-up script shares: services looked up without ever
 // throwing, and steps that log their failure instead of breaking the page.
-import type { LogService } from './services/log';
+import { safely, type LogService } from './services/log';
 import { container, Services, type ServiceKey, type ServiceMap } from './services/container';
 
 export abstract class RoleEntry {
@@ -22,11 +22,6 @@ export abstract class RoleEntry {
   }
 
   protected safely(what: string, action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      this.log()?.error(`${what} failed`);
-      this.log()?.error(err);
-    }
+    safely(action, this.log(), what);
   }
 }

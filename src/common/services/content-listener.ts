@@ -3,6 +3,7 @@
 // the events that submit a login-type form.
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
 import { log, resolveService, Services } from './container';
+import { safely } from './log';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
@@ -180,10 +181,6 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(action, log);
   }
 }

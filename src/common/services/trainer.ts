@@ -9,6 +9,7 @@ import { Message } from '../models/models';
 import type { SiteException } from './intel';
 import { TRAINER_SELECT_NAME } from './murnifier';
 import { log, resolveService, Services } from './container';
+import { safely } from './log';
 
 export const TRAINER_HEADER_NAME = 'tessmoTrainerHeader';
 export const TRAINER_CANCEL_NAME = 'tessmoTrainerCancel';
@@ -226,10 +227,6 @@ export class TrainerServiceImpl implements TrainerService {
   }
 
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(action, log);
   }
 }
