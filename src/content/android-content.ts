@@ -13,12 +13,12 @@ import {
   type SubmitRecord,
   type VaultItem,
 } from '../common/models/models';
-import type { ConfigService } from '../common/services/config';
 import { crf_params } from '../common/services/matcher';
 import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
 import { frameOf } from '../common/extensions/site';
+import type { AutoFillService } from '../common/services/autofill';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
 export interface TessmoAndroidHost {
@@ -27,28 +27,6 @@ export interface TessmoAndroidHost {
   onAnalyzedContent(text: string): void;
   onFormInfoSubmit(text: string): void;
   onTessmoLogin(): void;
-}
-
-// What the entry uses of the services it drives.
-interface AutoFillUse {
-  getFormInfos(forceLogin?: boolean): FormInfo[];
-  clearFormInfos(): void;
-  fillLoginItem(item: VaultItem, automatic?: boolean, field?: unknown): void;
-  fillCreditCardItem(item: VaultItem): void;
-  getVaultItemFromFormInfo(formInfo: FormInfo): VaultItem;
-}
-interface ContentListenerUse {
-  onFormInfoSubmit(handler: (formInfo: FormInfo) => void): void;
-  onContentAnalyzed(handler: (formInfos: FormInfo[]) => void): void;
-  start(): void;
-}
-interface IntelUse {
-  setWeights(weights: unknown, numFeatures: number): void;
-  setExceptions(exceptions: unknown): void;
-}
-interface ScoringUse {
-  getNumFeatures(): number;
-  resetWeights(callback?: () => void): void;
 }
 
 /** Stands in for the host when the page has no `TessmoAndroid`: answers from the built-in model. */
@@ -92,7 +70,7 @@ export function keepHost(host: TessmoAndroidHost): TessmoAndroidHost {
 }
 
 /** Whether the page holds a form that a vault item could be filled into (the forced login search included). */
-function hasTargetForm(autoFill: AutoFillUse): boolean {
+function hasTargetForm(autoFill: AutoFillService): boolean {
   let forms = autoFill.getFormInfos();
   if (forms.length === 0) {
     autoFill.clearFormInfos();
@@ -136,7 +114,7 @@ export class AndroidAppWrapper {
   fillVaultItem(text: string): void {
     try {
       // The item is read only when the page has somewhere to put it.
-      const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+      const autoFill = container.resolve(Services.AutoFill);
       if (!autoFill || !hasTargetForm(autoFill)) return;
       const item = parseJson(text, 'the vault item', true);
       if (!isRecord(item) || !isRecord(item.metadata)) return;
@@ -179,8 +157,8 @@ export class AndroidEntry {
 
   analyzeContent(): void {
     try {
-      const intel = container.resolve<IntelUse>(Services.Intel);
-      const scoring = container.resolve<ScoringUse>(Services.Scoring);
+      const intel = container.resolve(Services.Intel);
+      const scoring = container.resolve(Services.Scoring);
       const answer = this.androidWrapper.getWeights();
       const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
       const exceptions = this.androidWrapper.getExceptions();
@@ -197,7 +175,7 @@ export class AndroidEntry {
   }
 
   private startListening(): void {
-    const listener = container.resolve<ContentListenerUse>(Services.ContentListener);
+    const listener = container.resolve(Services.ContentListener);
     if (!listener) {
       // Without a watcher there is nothing to report but the empty list.
       this.onContentAnalyzed();
@@ -209,7 +187,7 @@ export class AndroidEntry {
   }
 
   onContentAnalyzed(): void {
-    const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+    const autoFill = container.resolve(Services.AutoFill);
     const forms = autoFill ? autoFill.getFormInfos(false) : [];
     if (forms.length === 0) {
       this.androidWrapper.onAnalyzedContent('[]');
@@ -225,7 +203,7 @@ export class AndroidEntry {
   onFormInfoSubmit(formInfo: FormInfo): void {
     console.log('onFormInfoSubmit');
     if (formInfo.formDescription.vaultItemType !== VaultItemType.LoginItem) return;
-    const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+    const autoFill = container.resolve(Services.AutoFill);
     if (!autoFill) return;
     const item = autoFill.getVaultItemFromFormInfo(formInfo);
     if (!item.changed) {
@@ -237,7 +215,7 @@ export class AndroidEntry {
     if (username && password) console.info('both username and password field are present');
     // The address of the frame holding the form: a login in a frame belongs to the frame's site.
     const pending = new PendingVaultItem(item, frameOf(formInfo.fieldInfos[0]?.field?.htmlElement).address);
-    const metadata = isRecord(item.metadata) ? item.metadata : {};
+    const metadata: { username?: unknown } = isRecord(item.metadata) ? item.metadata : {};
     const hasUsername = typeof metadata.username === 'string' && metadata.username !== '';
     const content = isRecord(item.content) ? item.content : undefined;
     const hasPassword = !!content && typeof content.password === 'string' && content.password !== '';
@@ -254,7 +232,7 @@ export class AndroidEntry {
 
   /** Hooks the device-login button of the product's own web site, once per page load. */
   checkTessmoLogin(): void {
-    const config = container.resolve<ConfigService>(Services.GeneralConfig);
+    const config = container.resolve(Services.GeneralConfig);
     if (!config || !config.isTessmoWebsite() || this.alreadySetTessmoLogin) return;
     const button = document.getElementById('deviceLoginBtn');
     if (!button) return;
