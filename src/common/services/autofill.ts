@@ -17,7 +17,7 @@ import {
   type PageInfo,
   type VaultItem,
 } from '../models/models';
-import { chooseLoginAction, chooseTargetGroup, liveElement, type TargetGroup } from './fill-target';
+import { chooseLoginAction, chooseTargetGroup, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './service-catalogue';
 
 /** What filling uses of the scoring service. */
@@ -323,14 +323,14 @@ export class AutoFillImpl implements AutoFillService {
     const written: [Field, string][] = [];
     if (group.username && hasFillValue(username) && currentValue(group.username.field) !== username) {
       changed = true;
-      this.setValueForField(group.username.field, username);
+      this.setLiveValue(group.username.field, username);
       written.push([group.username.field, username]);
     }
     const passwords = group.passwords;
     if (passwords.length > 0 && hasFillValue(password) && currentValue(passwords[0].field) !== password) {
       changed = true;
       for (const info of passwords) {
-        this.setValueForField(info.field, password);
+        this.setLiveValue(info.field, password);
         written.push([info.field, password]);
       }
     } else if (hasFillValue(password) && passwords.length === 0 && !isAutoFill) {
@@ -359,7 +359,7 @@ export class AutoFillImpl implements AutoFillService {
       return;
     }
     const form = group.form;
-    if (form && typeof form.requestSubmit === 'function') form.requestSubmit();
+    if (form && mayRequestSubmit(group) && typeof form.requestSubmit === 'function') form.requestSubmit();
   }
 
   /**
@@ -367,15 +367,25 @@ export class AutoFillImpl implements AutoFillService {
    * new one gets the value in the new one, once; what still does not hold stops the submit.
    */
   private pageHolds(written: [Field, string][]): boolean {
+    const holds = (field: Field, value: string): boolean => {
+      const element = liveElement(field);
+      return !!element && isEditable(element) && String(element.value ?? '') === value;
+    };
     for (const [field, value] of written) {
+      if (holds(field, value)) continue;
       const element = liveElement(field);
       if (!element || !isEditable(element)) return false;
-      if (element !== field.htmlElement && String(element.value ?? '') !== value) {
-        this.setValueForField(new Field(field.parent, element, field.type), value);
-      }
-      if (String(element.value ?? '') !== value) return false;
+      this.setLiveValue(field, value);
+      if (!holds(field, value)) return false;
     }
     return true;
+  }
+
+  /** Puts the value into the field as the page holds it now (its replacement, if swapped). */
+  private setLiveValue(field: Field, value: string): void {
+    const element = liveElement(field);
+    if (!element) return;
+    this.setValueForField(element === field.htmlElement ? field : new Field(field.parent, element, field.type), value);
   }
 
   /** Groups asking for more than a login (a code, a second password, a captcha) are left to the user. */

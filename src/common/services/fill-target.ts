@@ -15,6 +15,12 @@ import {
   control_third_party,
   field_one_time_code,
   groupMatches,
+  word_forget,
+  word_newsletter,
+  word_reset,
+  word_search,
+  word_subscribe,
+  words_auth_signup,
   type WordGroup,
 } from './matcher';
 
@@ -99,6 +105,24 @@ export function readsAsLoginAction(element: Element): boolean {
   return groupMatches(controlText(element), control_login);
 }
 
+const nonLoginFormWords: WordGroup = [
+  ...words_auth_signup,
+  ...word_newsletter,
+  ...word_subscribe,
+  ...word_search,
+  ...word_reset,
+  ...word_forget,
+];
+
+/**
+ * Whether a container says by its own names (not its text, which often links to the
+ * sign-up or the forgotten password) that it signs up, subscribes, searches or resets.
+ */
+export function readsAsNonLoginForm(container: Element | null): boolean {
+  if (!container) return false;
+  return groupMatches(attributeTexts(container, ['id', 'name', 'action', 'class']).toLowerCase(), nonLoginFormWords);
+}
+
 /** A field for a captcha or a one-time code, which never gets a stored credential. */
 export function isOneTimeCodeField(element: Element): boolean {
   if ((element.getAttribute('autocomplete') ?? '').toLowerCase().includes('one-time-code')) return true;
@@ -127,6 +151,9 @@ export function liveElement(field: Field): HTMLElement | null {
   }
   return null;
 }
+
+/** The element of a placed field as the page holds it now (its replacement, if swapped). */
+export const elementOf = (info: FieldInfo): HTMLElement => liveElement(info.field) ?? info.field.htmlElement;
 
 function isEditableInput(element: Element): boolean {
   return element.tagName === 'INPUT' || element.tagName === 'SELECT';
@@ -190,7 +217,7 @@ export const inDocumentOrder = (infos: FieldInfo[]): FieldInfo[] => infos.slice(
 export function pickUsername(candidates: FieldInfo[], password: FieldInfo | undefined): FieldInfo | null {
   if (candidates.length === 0) return null;
   if (!password) return candidates[0];
-  const preceding = candidates.filter((info) => before(info.field.htmlElement, password.field.htmlElement));
+  const preceding = candidates.filter((info) => before(elementOf(info), elementOf(password)));
   return preceding.length > 0 ? preceding[preceding.length - 1] : candidates[0];
 }
 
@@ -202,32 +229,41 @@ export function pickUsername(candidates: FieldInfo[], password: FieldInfo | unde
 export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInfo[], near: Element | null = null): TargetGroup | null {
   const others = otherFormElements(formInfo, allForms);
   const fillable = (info: FieldInfo): boolean => {
-    const element = info.field.htmlElement;
+    const element = elementOf(info);
     return isUsable(element, others) && isEditableInput(element) && !isOneTimeCodeField(element);
   };
   const passwords = inDocumentOrder(withRole(formInfo, 'password').filter(fillable));
   const usernames = inDocumentOrder(
     withRole(formInfo, 'username').filter(
-      (info) => fillable(info) && (info.field.htmlElement.tagName !== 'INPUT' || textLikeTypes.has((info.field.htmlElement as HTMLInputElement).type)),
+      (info) => fillable(info) && (elementOf(info).tagName !== 'INPUT' || textLikeTypes.has((elementOf(info) as HTMLInputElement).type)),
     ),
   );
-  const anchors = passwords.length > 0 ? passwords : usernames;
+  // A user-name step is a text, e-mail or telephone input, never a number (a quantity).
+  const anchors =
+    passwords.length > 0 ? passwords : usernames.filter((info) => (elementOf(info) as HTMLInputElement).type !== 'number');
   if (anchors.length === 0) return null;
 
   const containers = new Map<FieldInfo, Element>();
   const containerOf = (anchor: FieldInfo): Element => {
     let container = containers.get(anchor);
     if (!container) {
-      container = anchorContainer(anchor.field.htmlElement, others);
+      container = anchorContainer(elementOf(anchor), others);
       containers.set(anchor, container);
     }
     return container;
   };
   const holding = (element: Element | null | undefined): FieldInfo | undefined =>
     element && element !== element.ownerDocument.body ? anchors.find((anchor) => containerOf(anchor).contains(element)) : undefined;
-  const anchor = holding(near) ?? holding(near?.ownerDocument.activeElement ?? document.activeElement) ?? anchors[0];
+  // Without a hint from the user, the first group that looks like a login: one password,
+  // in a container not named for a sign-up or the like.
+  const loginLike = (candidate: FieldInfo): boolean => {
+    const container = containerOf(candidate);
+    return !readsAsNonLoginForm(container) && (passwords.length === 0 || passwords.filter((p) => container.contains(elementOf(p))).length === 1);
+  };
+  const anchor =
+    holding(near) ?? holding(near?.ownerDocument.activeElement ?? document.activeElement) ?? anchors.find(loginLike) ?? anchors[0];
   const container = containerOf(anchor);
-  const inside = (info: FieldInfo): boolean => container.contains(info.field.htmlElement);
+  const inside = (info: FieldInfo): boolean => container.contains(elementOf(info));
 
   const groupPasswords = passwords.length > 0 ? passwords.filter(inside) : [];
   const username = passwords.length > 0 ? pickUsername(usernames.filter(inside), groupPasswords[0]) : anchor;
@@ -277,7 +313,7 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
     (element) => rank(element) < 3 && !readsAsNonLoginControl(element),
   );
   if (candidates.length === 0) return null;
-  const fields = [group.username, ...group.passwords].filter((info): info is FieldInfo => !!info).map((info) => info.field.htmlElement);
+  const fields = [group.username, ...group.passwords].filter((info): info is FieldInfo => !!info).map(elementOf);
   const last = fields.sort(byDocumentOrder)[fields.length - 1];
   const actedParent = acted?.parent ?? null;
   const parentOf = (element: HTMLElement): HTMLElement | null =>
@@ -294,6 +330,17 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
     return byDocumentOrder(a, b);
   });
   return candidates[0];
+}
+
+/**
+ * Whether the group's `<form>` may be submitted without a control: not when every submit
+ * button it has reads as something else (its submission then registers, searches...).
+ */
+export function mayRequestSubmit(group: TargetGroup): boolean {
+  const form = group.form;
+  if (!form) return false;
+  const submits = Array.from(form.elements).filter((element) => isNativeSubmit(element) && !isHiddenFromScreen(element));
+  return submits.length === 0 || submits.some((element) => !readsAsNonLoginControl(element));
 }
 
 /**

@@ -19,18 +19,12 @@ import {
   properties_form,
   surrounding_words,
   url_words,
-  word_forget,
-  word_newsletter,
-  word_reset,
-  word_search,
-  word_subscribe,
   words_all,
-  words_auth_signup,
   type CombinedList,
   type CRFParams,
 } from './matcher';
 import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
-import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, readsAsPasswordToggle } from './fill-target';
+import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, readsAsNonLoginForm, readsAsPasswordToggle } from './fill-target';
 import { log, resolveService, Services } from './service-catalogue';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
@@ -150,16 +144,6 @@ function isGuessableUsername(element: HTMLElement): boolean {
   if (element.tagName !== 'INPUT') return false;
   const input = element as HTMLInputElement;
   return guessableInputTypes.has(input.type) && input.value === '' && !isOneTimeCodeField(input);
-}
-
-const nonLoginContainerWords = [...words_auth_signup, ...word_newsletter, ...word_subscribe, ...word_search, ...word_reset, ...word_forget];
-
-/** Whether the field's `<form>` says by its own names that it signs up, subscribes, searches or resets. */
-function inNonLoginContainer(element: HTMLElement): boolean {
-  const form = element.closest('form');
-  if (!form) return false;
-  const names = ['id', 'name', 'action', 'class'].map((name) => form.getAttribute(name) ?? '').join(' ').toLowerCase();
-  return groupMatches(names, nonLoginContainerWords);
 }
 
 export class ScoringServiceImpl implements ScoringService {
@@ -525,39 +509,48 @@ export class ScoringServiceImpl implements ScoringService {
       if (form.formDescription.name === 'login') continue;
       for (const info of form.fieldInfos) ruledOut.add(info.field.getHtmlElement());
     }
-    const allowed = (field: Field): boolean => !ruledOut.has(field.getHtmlElement()) && !inNonLoginContainer(field.getHtmlElement());
+    const allowed = (field: Field): boolean => !ruledOut.has(field.getHtmlElement()) && !readsAsNonLoginForm(field.getHtmlElement().closest('form'));
     const guessable = (field: Field): boolean => allowed(field) && isGuessableUsername(field.getHtmlElement());
     const candidatePasswords = passwordFields.filter(allowed);
     const decoded = decodedForms.find((form) => form.formDescription.name === 'login');
     if (decoded) {
       const pruned = this.ownGroupOnly(decoded, ruledOut, allowed, guessable);
+      const password = pruned.fieldInfos.find((info) => info.fieldDescription.name === 'password');
+      const hasUsername = pruned.fieldInfos.some((info) => info.fieldDescription.name === 'username');
+      // The decoding's user name lay outside the password's group: guess one inside it.
+      if (password && !hasUsername) this.addGuessedUsername(pruned, password.field, textFields, guessable);
       if (pruned.fieldInfos.length > 0) return pruned;
     }
     if (candidatePasswords.length === 0) return null;
 
     const login = this.fetchFormInfoTypes().find((d) => d.name === 'login') as FormDescription;
-    const usernameRole = login.fields.find((r) => r.name === 'username') as FieldDescription;
     const passwordRole = login.fields.find((r) => r.name === 'password') as FieldDescription;
     let best: FormInfo | null = null;
     for (const password of candidatePasswords) {
       const form = new FormInfo(login);
       form.fieldInfos.push(new FieldInfo(passwordRole, password));
-      const parent = password.getParent();
-      const candidates = parent ? textFields.filter((field) => field.getParent() === parent && guessable(field)) : [];
-      if (candidates.length === 1) {
-        form.fieldInfos.push(new FieldInfo(usernameRole, candidates[0]));
-      } else if (candidates.length > 1) {
-        let winner: Field | null = null;
-        for (const candidate of candidates) {
-          const text = this.attributeText(properties_all, candidate.getHtmlElement());
-          candidate.manualLoginScore = this.getFeaturesForValue(text, manual_words_login).reduce((a, b) => a + b, 0);
-          if (!winner || candidate.manualLoginScore > winner.manualLoginScore) winner = candidate;
-        }
-        if (winner && winner.manualLoginScore > 0) form.fieldInfos.push(new FieldInfo(usernameRole, winner));
-      }
+      this.addGuessedUsername(form, password, textFields, guessable);
       if (!best || form.fieldInfos.length > best.fieldInfos.length) best = form;
     }
     return best;
+  }
+
+  /** Adds the text field beside the password that most reads as a user name, if any. */
+  private addGuessedUsername(form: FormInfo, password: Field, textFields: Field[], guessable: (f: Field) => boolean): void {
+    const usernameRole = form.formDescription.fields.find((r) => r.name === 'username') as FieldDescription;
+    const parent = password.getParent();
+    const candidates = parent ? textFields.filter((field) => field.getParent() === parent && guessable(field)) : [];
+    if (candidates.length === 1) {
+      form.fieldInfos.push(new FieldInfo(usernameRole, candidates[0]));
+    } else if (candidates.length > 1) {
+      let winner: Field | null = null;
+      for (const candidate of candidates) {
+        const text = this.attributeText(properties_all, candidate.getHtmlElement());
+        candidate.manualLoginScore = this.getFeaturesForValue(text, manual_words_login).reduce((a, b) => a + b, 0);
+        if (!winner || candidate.manualLoginScore > winner.manualLoginScore) winner = candidate;
+      }
+      if (winner && winner.manualLoginScore > 0) form.fieldInfos.push(new FieldInfo(usernameRole, winner));
+    }
   }
 
   /**
