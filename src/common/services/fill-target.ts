@@ -84,9 +84,20 @@ const nonLoginTexts: readonly WordGroup[] = [
 ];
 const providerNames: WordGroup = control_third_party.slice(0, 1);
 
+/** Whether a control's text (what it says) or marks (id, name, class) read as showing or hiding the password. */
+export function isPasswordToggleText(text: string, marks = ''): boolean {
+  return groupMatches(text, control_show_password) || groupMatches(marks, control_show_password_marks);
+}
+
+/** Whether a control's text or marks read as anything but a login (see readsAsNonLoginControl). */
+export function isNonLoginText(text: string, marks = ''): boolean {
+  if (nonLoginTexts.some((group) => groupMatches(text, group))) return true;
+  return groupMatches(marks, control_show_password_marks) || groupMatches(marks, providerNames);
+}
+
 /** A control that shows or hides the password. */
 export function readsAsPasswordToggle(element: Element): boolean {
-  return groupMatches(controlText(element), control_show_password) || groupMatches(controlMarks(element), control_show_password_marks);
+  return isPasswordToggleText(controlText(element), controlMarks(element));
 }
 
 /**
@@ -94,10 +105,7 @@ export function readsAsPasswordToggle(element: Element): boolean {
  * password, cancel/back/close, another site's sign-in, shopping, newsletter or search.
  */
 export function readsAsNonLoginControl(element: Element): boolean {
-  const text = controlText(element);
-  if (nonLoginTexts.some((group) => groupMatches(text, group))) return true;
-  const marks = controlMarks(element);
-  return groupMatches(marks, control_show_password_marks) || groupMatches(marks, providerNames);
+  return isNonLoginText(controlText(element), controlMarks(element));
 }
 
 /** A control that says it logs in, goes on or submits. */

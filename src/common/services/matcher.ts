@@ -259,8 +259,8 @@ export const signup_exception_list: never[] = [];
 
 /** The id, name or class of a show/hide-password control. */
 export const control_show_password_marks: WordList = [
-  'password[\\- _]?(toggle|reveal|visibility|eye|show)',
-  '(toggle|reveal|show|hide|unmask)[\\- _]?(the[\\- _]?)?(password|pass|pwd)',
+  '(password|pwd|pw)[\\- _]?(toggle|reveal|visibility|eye|show)',
+  '(toggle|reveal|show|hide|unmask)[\\- _]?(the[\\- _]?)?(password|pass|pwd|pw)\\b',
   '\\beye(-slash|-off)?\\b',
   'visibility',
 ];
@@ -286,7 +286,7 @@ export const control_show_password: WordList = [
 ];
 export const control_create_account: WordList = [
   'create',
-  'regist(er|r)',
+  'reg[ií]st(er|r)',
   'sign[\\- _]?up',
   '\\bjoin\\b',
   'new account',
@@ -370,6 +370,7 @@ export const control_shopping_newsletter: WordList = [
   '\\bsearch\\b',
   'boutique',
   'panier',
+  'achats',
   'abonn',
   'invité',
   'einkauf',
