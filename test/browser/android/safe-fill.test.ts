@@ -85,6 +85,14 @@ describe('a fill writes into one login group and clicks only its login control',
       { user: ann.metadata.username, pass: 'pw-1' },
       ['click:login-go', 'submit:login<login-go'],
     ],
+    [
+      'a login outside any form beside a sign-up box and a newsletter form',
+      'formless',
+      greedy,
+      ann,
+      { user: ann.metadata.username, pass: 'pw-1' },
+      ['click:go'],
+    ],
     ['a captcha in the login form (filled, left to the user)', 'captcha', greedy, ann, { uname: ann.metadata.username, upass: 'pw-1' }, []],
     [
       'a user-name step with a "Create account" button',
@@ -177,6 +185,20 @@ describe('every submission of the login group gives exactly one record', () => {
     ['a script calling requestSubmit()', (page) => page.evaluate(() => (document.getElementById('login') as HTMLFormElement).requestSubmit())],
     ['a script calling form.submit()', (page) => page.evaluate(() => (document.getElementById('login') as HTMLFormElement).submit())],
   ];
+
+  it('Enter in the password field of a login outside any form', async () => {
+    const page = await open('formless', greedy);
+    await page.fill('#user', 'ann');
+    await page.fill('#pass', 'secret');
+    await page.click('#show');
+    await page.press('#pass', 'Enter');
+    expect(await page.evaluate(() => (window as unknown as { loginCalls: number }).loginCalls)).toBe(1);
+    const records = await submitRecords(page);
+    expect(records.map((r) => [r.pendingVaultItem.vaultItem.metadata.username, r.pendingVaultItem.vaultItem.content.password])).toEqual([
+      ['ann', 'secret'],
+    ]);
+    await page.close();
+  });
 
   it.each(paths)('%s', async (_what, submit) => {
     const page = await open('submit-paths', greedy);
