@@ -138,9 +138,10 @@ describe('a fill writes into one login group and clicks only its login control',
   });
 
   it.each([
-    ['the first visible one without a hint', null, 'quick'],
-    ['the one the user is in', '#main-user', 'main'],
-  ])('of two login forms picks %s', async (_what, focus, chosen) => {
+    ['the first visible one without a hint', null, false, 'quick'],
+    ['the one the user is in', '#main-user', false, 'main'],
+    ['the one still visible when the other was hidden after the scan', null, true, 'main'],
+  ])('of two login forms picks %s', async (_what, focus, hideQuick, chosen) => {
     const form = (id: string) =>
       `<form id="${id}"><input id="${id}-user" type="email" name="email"><input id="${id}-pass" type="password" name="password"><button id="${id}-go">Sign in</button></form>`;
     const page = await openWithEngine(browser, `<header>${form('quick')}</header><main><h1>Welcome back</h1>${form('main')}</main>`, {
@@ -148,6 +149,7 @@ describe('a fill writes into one login group and clicks only its login control',
       initScripts: [activationProbe],
     });
     if (focus) await page.focus(focus);
+    if (hideQuick) await page.$eval('#quick', (e) => ((e as HTMLElement).style.display = 'none'));
     await activated(page);
     await fillItem(page, ann);
     const other = chosen === 'quick' ? 'main' : 'quick';
