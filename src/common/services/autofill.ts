@@ -18,7 +18,7 @@ import {
   type VaultItem,
 } from '../models/models';
 import { chooseLoginAction, chooseTargetGroup, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 
 /** What filling uses of the scoring service. */
 export interface AutoFillScoring {

@@ -3,7 +3,7 @@
 // the events that submit a login-type form.
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
 import { groupFormInfo, readsAsLoginAction, readsAsNonLoginControl } from './fill-target';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {

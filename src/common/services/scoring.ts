@@ -25,7 +25,7 @@ import {
 } from './matcher';
 import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
 import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, readsAsNonLoginForm, readsAsPasswordToggle } from './fill-target';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
 
