@@ -9,6 +9,7 @@ import {
   control_create_account,
   control_forgot_password,
   control_login,
+  control_other_way_in,
   control_shopping_newsletter,
   control_show_password,
   control_show_password_marks,
@@ -80,6 +81,7 @@ const nonLoginTexts: readonly WordGroup[] = [
   control_forgot_password,
   control_cancel,
   control_third_party,
+  control_other_way_in,
   control_shopping_newsletter,
 ];
 const providerNames: WordGroup = control_third_party.slice(0, 1);
@@ -98,6 +100,31 @@ export function isNonLoginText(text: string, marks = ''): boolean {
 /** A control that shows or hides the password. */
 export function readsAsPasswordToggle(element: Element): boolean {
   return isPasswordToggleText(controlText(element), controlMarks(element));
+}
+
+/** Whether the boxes overlap (touching is not enough). */
+function boxesMeet(a: Element, b: Element): boolean {
+  const r = a.getBoundingClientRect();
+  const q = b.getBoundingClientRect();
+  return r.width > 0 && q.width > 0 && !(r.right <= q.left || r.left >= q.right || r.bottom <= q.top || r.top >= q.bottom);
+}
+
+/**
+ * A control that sits on a password box: drawn over it, or alone with it in a wrapper of
+ * their own. When it says nothing of a login, it is taken for the box's show/hide toggle.
+ */
+function sitsOnPassword(element: Element, passwords: readonly Element[]): boolean {
+  return passwords.some((password) => {
+    if (boxesMeet(element, password)) return true;
+    const wrapper = element.parentElement;
+    if (!wrapper || wrapper.tagName === 'FORM' || !wrapper.contains(password)) return false;
+    return wrapper.querySelectorAll('input:not([type=hidden]):not([type=checkbox]):not([type=radio]), button, [role=button]').length === 2;
+  });
+}
+
+/** A show/hide-password control: by what it says, or a silent control sitting on one of the password boxes. */
+export function isPasswordToggle(element: Element, passwords: readonly Element[]): boolean {
+  return readsAsPasswordToggle(element) || (!readsAsLoginAction(element) && sitsOnPassword(element, passwords));
 }
 
 /**
@@ -297,9 +324,10 @@ function isNativeSubmit(element: Element): boolean {
 
 /**
  * The control a fill clicks: one of the group's own that reads as its login action. In
- * order: a submit button of the form the scan also took for the submit, a submit button
- * of the form that says it logs in, another of the scan's submit controls; never one that
- * reads as anything but a login. Among equals, the one beside the field the user acted on,
+ * order: a submit button of the form that says it logs in, a submit button of the form
+ * the scan took for the submit, another of the scan's submit controls that says it logs
+ * in, and, outside a form, one that says nothing either way; never one that reads as
+ * anything but a login, nor a silent one sitting on the password box. Among equals, the one beside the field the user acted on,
  * then the first after the group's fields. None when no control qualifies.
  */
 export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInfo[], acted: Field | null = null): HTMLElement | null {
@@ -310,15 +338,21 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
         (element): element is HTMLElement => isNativeSubmit(element) && isUsable(element as HTMLElement, others),
       )
     : [];
+  // A scan control that says nothing either way is clicked only where the form cannot be
+  // submitted as by Enter instead.
+  const neutralAllowed = !(group.form && mayRequestSubmit(group));
+  const passwords = group.passwords.map(elementOf);
   const rank = (element: HTMLElement): number => {
     const isNative = isNativeSubmit(element) && !!group.form;
-    if (labelled.has(element) && isNative) return 0;
-    if (isNative && readsAsLoginAction(element)) return 1;
-    if (labelled.has(element)) return 2;
-    return 3;
+    const saysLogin = readsAsLoginAction(element);
+    if (isNative && saysLogin) return 0;
+    if (isNative && labelled.has(element)) return 1;
+    if (labelled.has(element) && saysLogin) return 2;
+    if (labelled.has(element) && neutralAllowed) return 3;
+    return 4;
   };
   const candidates = [...new Set<HTMLElement>([...group.submits.map((info) => info.field.htmlElement), ...native])].filter(
-    (element) => rank(element) < 3 && !readsAsNonLoginControl(element),
+    (element) => rank(element) < 4 && !readsAsNonLoginControl(element) && !isPasswordToggle(element, passwords),
   );
   if (candidates.length === 0) return null;
   const fields = [group.username, ...group.passwords].filter((info): info is FieldInfo => !!info).map(elementOf);

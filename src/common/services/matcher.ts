@@ -322,6 +322,8 @@ export const control_forgot_password: WordList = [
 ];
 export const control_cancel: WordList = [
   'cancel',
+  '\\bhelp\\b',
+  'remember',
   '\\bback\\b',
   '\\bclose\\b',
   'dismiss',
@@ -357,6 +359,22 @@ export const control_third_party: WordList = [
   '(fortsæt|log ind) (med|via) (?!e-?mail|adgangskode)',
   '(tęsti|prisijungti) (su|per) (?!el)',
   '(pokračovať|prihlásiť sa) (cez|s) (?!e-?mail)',
+];
+/** Ways in other than the password a fill brings. */
+export const control_other_way_in: WordList = [
+  'passkey',
+  'security key',
+  'magic link',
+  'send (me )?(a )?(code|link)',
+  'e-?mail me',
+  'qr[\\- _]?code',
+  'clé d.accès',
+  'passschlüssel|sicherheitsschlüssel',
+  'llave de acceso|clave de acceso',
+  'chave de acesso',
+  'adgangsnøgle',
+  'prieigos rakt',
+  'prístupový kľúč',
 ];
 export const control_shopping_newsletter: WordList = [
   'shopping',

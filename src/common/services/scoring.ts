@@ -24,7 +24,7 @@ import {
   type CRFParams,
 } from './matcher';
 import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
-import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, readsAsNonLoginForm, readsAsPasswordToggle } from './fill-target';
+import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
 import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
@@ -130,8 +130,9 @@ const compositionNames = [
  */
 export function withoutToggleSubmits(forms: FormInfo[]): FormInfo[] {
   for (const form of forms) {
+    const passwords = form.fieldInfos.filter((info) => info.field.type === FieldType.Password).map((info) => info.field.getHtmlElement());
     form.fieldInfos = form.fieldInfos.filter(
-      (info) => info.fieldDescription.type !== FieldType.Button || !readsAsPasswordToggle(info.field.getHtmlElement()),
+      (info) => info.fieldDescription.type !== FieldType.Button || !isPasswordToggle(info.field.getHtmlElement(), passwords),
     );
   }
   return forms;

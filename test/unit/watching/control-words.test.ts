@@ -60,6 +60,12 @@ describe('controls that are never a login', () => {
     'zum warenkorb',
     'continuer mes achats',
     'search',
+    'sign in with a passkey',
+    'use a security key',
+    'email me a sign-in link',
+    'send me a code',
+    'help',
+    'remember me',
   ])('%j', (text) => {
     expect(isNonLoginText(text)).toBe(true);
   });
