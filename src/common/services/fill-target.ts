@@ -246,7 +246,7 @@ const withRole = (formInfo: FormInfo, role: string): FieldInfo[] =>
   (formInfo.fieldInfos ?? []).filter((info) => info.fieldDescription?.name === role);
 
 /** Placed fields in the document order of their elements. */
-export const inDocumentOrder = (infos: FieldInfo[]): FieldInfo[] => infos.slice().sort((a, b) => byDocumentOrder(a.field.htmlElement, b.field.htmlElement));
+export const inDocumentOrder = (infos: FieldInfo[]): FieldInfo[] => infos.slice().sort((a, b) => byDocumentOrder(elementOf(a), elementOf(b)));
 
 /** The user name of a group: the nearest one before its first password, else the first after. */
 export function pickUsername(candidates: FieldInfo[], password: FieldInfo | undefined): FieldInfo | null {
@@ -288,7 +288,9 @@ export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInf
     return container;
   };
   const holding = (element: Element | null | undefined): FieldInfo | undefined =>
-    element && element !== element.ownerDocument.body ? anchors.find((anchor) => containerOf(anchor).contains(element)) : undefined;
+    element && element !== element.ownerDocument.body && element !== element.ownerDocument.documentElement
+      ? anchors.find((anchor) => containerOf(anchor).contains(element))
+      : undefined;
   // Without a hint from the user, the first group that looks like a login: one password,
   // in a container not named for a sign-up or the like.
   const loginLike = (candidate: FieldInfo): boolean => {
@@ -376,12 +378,16 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
 
 /**
  * Whether the group's `<form>` may be submitted without a control: not when every submit
- * button it has reads as something else (its submission then registers, searches...).
+ * button it has (the password's toggle apart) reads as something else: its submission
+ * then registers, searches...
  */
 export function mayRequestSubmit(group: TargetGroup): boolean {
   const form = group.form;
   if (!form) return false;
-  const submits = Array.from(form.elements).filter((element) => isNativeSubmit(element) && !isHiddenFromScreen(element));
+  const passwords = group.passwords.map(elementOf);
+  const submits = Array.from(form.elements).filter(
+    (element) => isNativeSubmit(element) && !isHiddenFromScreen(element) && !isPasswordToggle(element, passwords),
+  );
   return submits.length === 0 || submits.some((element) => !readsAsNonLoginControl(element));
 }
 

@@ -136,6 +136,17 @@ describe('a fill writes into one login group and clicks only its login control',
     await page.close();
   });
 
+  it('submits a form whose only button is the silent toggle as Enter would, without clicking it', async () => {
+    const html = fixture('silent-toggle').replace(/<button id="arrow"[^]*?<\/button>/, '');
+    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe] });
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ mail: ann.metadata.username, secret: 'pw-1' });
+    expect(await activated(page)).toEqual(['submit:mail-login']);
+    expect(await page.$eval('#secret', (e) => (e as HTMLInputElement).type)).toBe('password');
+    await page.close();
+  });
+
   it('keeps the password hidden and gives the toggle no submit role in the report', async () => {
     const page = await open('show-toggle', greedy);
     const [login] = await reportedForms(page);
