@@ -2,7 +2,7 @@
 // for the whole page; a fill and a capture work on one group of it only: the fields
 // around one password (or, on a user-name step, one user name) in their own container,
 // and the one control of that group that reads as its login.
-import { isHiddenFromScreen } from '../extensions/htmlElement';
+import { inputFieldsCount, isHiddenFromScreen } from '../extensions/htmlElement';
 import { FormInfo, type Field, type FieldInfo } from '../models/models';
 import {
   control_cancel,
@@ -291,14 +291,28 @@ export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInf
     element && element !== element.ownerDocument.body && element !== element.ownerDocument.documentElement
       ? anchors.find((anchor) => containerOf(anchor).contains(element))
       : undefined;
-  // Without a hint from the user, the first group that looks like a login: one password,
-  // in a container not named for a sign-up or the like.
-  const loginLike = (candidate: FieldInfo): boolean => {
+  // Without a hint from the user, the group that most looks like a login: a container not
+  // named for a sign-up or the like, one password, at most two text inputs (a sign-up asks
+  // for more); among equals the first.
+  const unlikeLogin = (candidate: FieldInfo): number[] => {
     const container = containerOf(candidate);
-    return !readsAsNonLoginForm(container) && (passwords.length === 0 || passwords.filter((p) => container.contains(elementOf(p))).length === 1);
+    const ownPasswords = passwords.filter((p) => container.contains(elementOf(p))).length;
+    return [readsAsNonLoginForm(container) ? 1 : 0, passwords.length > 0 && ownPasswords !== 1 ? 1 : 0, inputFieldsCount(container) > 2 ? 1 : 0];
   };
-  const anchor =
-    holding(near) ?? holding(near?.ownerDocument.activeElement ?? document.activeElement) ?? anchors.find(loginLike) ?? anchors[0];
+  const mostLoginLike = (): FieldInfo => {
+    let best = anchors[0];
+    let bestKey = unlikeLogin(best);
+    for (const candidate of anchors.slice(1)) {
+      const key = unlikeLogin(candidate);
+      const i = key.findIndex((value, k) => value !== bestKey[k]);
+      if (i >= 0 && key[i] < bestKey[i]) {
+        best = candidate;
+        bestKey = key;
+      }
+    }
+    return best;
+  };
+  const anchor = holding(near) ?? holding(near?.ownerDocument.activeElement ?? document.activeElement) ?? mostLoginLike();
   const container = containerOf(anchor);
   const inside = (info: FieldInfo): boolean => container.contains(elementOf(info));
 

@@ -136,6 +136,19 @@ describe('a fill writes into one login group and clicks only its login control',
     await page.close();
   });
 
+  it('takes the login for the form that most looks like one when a sign-up form is not named so', async () => {
+    const html = fixture('beside-forms')
+      .replace('id="register" class="register-form" action="/account/register"', 'id="f1" action="/account"')
+      .replace('id="reg-pass2" type="password"', 'id="reg-pass2" type="hidden"');
+    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe] });
+    const before = await allValues(page);
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
+    expect(await activated(page)).toEqual(['click:login-go', 'submit:login<login-go']);
+    await page.close();
+  });
+
   it('submits a form whose only button is the silent toggle as Enter would, without clicking it', async () => {
     const html = fixture('silent-toggle').replace(/<button id="arrow"[^]*?<\/button>/, '');
     const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe] });
