@@ -4,6 +4,7 @@
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
 import { groupFormInfo, readsAsLoginAction, readsAsNonLoginControl } from './fill-target';
 import { log, resolveService, Services } from './container';
+import { safely } from './log';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
@@ -113,7 +114,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     }
   };
 
-  constructor(private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping)) {}
+  constructor(private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping)) {}
 
   onContentAnalyzed(handler: FormsDetectedHandler): void {
     if (typeof handler === 'function') this.formDetectedHandlers.push(handler);
@@ -156,7 +157,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   getPageInfo(): void {
     log?.debug('scrapping form / starting again');
-    const autoFill = resolveService<ListenerAutoFill | undefined>(Services.AutoFill);
+    const autoFill = resolveService(Services.AutoFill);
     let forms: FormInfo[] = [];
     try {
       if (autoFill) {
@@ -252,10 +253,6 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(action, log);
   }
 }
