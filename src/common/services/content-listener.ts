@@ -75,13 +75,7 @@ export function watchScriptSubmits(watcher: ScriptSubmitWatcher): void {
   if (proto[watchedSubmit]) return;
   const original = proto.submit;
   const submit = function (this: HTMLFormElement): void {
-    for (const notify of scriptSubmitWatchers) {
-      try {
-        notify(this);
-      } catch (err) {
-        log?.error(err);
-      }
-    }
+    for (const notify of scriptSubmitWatchers) safely(() => notify(this), log);
     original.call(this);
   };
   Object.defineProperty(proto, 'submit', { value: submit, writable: true, configurable: true });
@@ -106,13 +100,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
   };
   readonly onFormSubmitEvent = (event: Event): void => this.onElementEvent(event);
-  readonly onScriptSubmit = (form: HTMLFormElement): void => {
-    try {
-      this.submitFormsOf(form);
-    } catch (err) {
-      log?.error(err);
-    }
-  };
+  readonly onScriptSubmit = (form: HTMLFormElement): void => this.safely(() => this.submitFormsOf(form));
 
   constructor(private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping)) {}
 
