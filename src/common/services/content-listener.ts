@@ -82,6 +82,16 @@ export function watchScriptSubmits(watcher: ScriptSubmitWatcher): void {
   Object.defineProperty(proto, watchedSubmit, { value: true });
 }
 
+/** The user-name and password elements of a form and the values they hold. */
+function submittedValues(formInfo: FormInfo): [Element, string][] {
+  return (formInfo.fieldInfos ?? [])
+    .filter((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password)
+    .map((info) => {
+      const element = info.field.htmlElement as HTMLInputElement;
+      return [element, String(element.value ?? '')];
+    });
+}
+
 function isLoginKind(formInfo: FormInfo): boolean {
   return formInfo.formDescription?.vaultItemType === VaultItemType.LoginItem;
 }
@@ -92,6 +102,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   formInfos: FormInfo[] = [];
   fields: Field[] = [];
   lastFormInfoTrigger: { date: number; formInfo: FormInfo } | null = null;
+  /** The credential fields and their values at the latest submission passed on. */
+  private lastSubmission: { values: [Element, string][] } | null = null;
 
   // One handler object each for the service's life, so re-adding never doubles it.
   readonly onSubmitFormInfo = (event: Event): void => this.onElementEvent(event);
@@ -99,8 +111,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     const key = event as KeyboardEvent;
     if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
   };
-  readonly onFormSubmitEvent = (event: Event): void => this.onElementEvent(event);
-  readonly onScriptSubmit = (form: HTMLFormElement): void => this.safely(() => this.submitFormsOf(form));
+  readonly onFormSubmitEvent = (event: Event): void => this.onElementEvent(event, true);
+  readonly onScriptSubmit = (form: HTMLFormElement): void => this.safely(() => this.submitFormsOf(form, true));
 
   constructor(private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping)) {}
 
@@ -211,11 +223,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     element.addEventListener(type, handler, true);
   }
 
-  private onElementEvent(event: Event): void {
+  private onElementEvent(event: Event, continuing = false): void {
     try {
       const element = (event.currentTarget ?? event.target) as HTMLElement | null;
       if (!element) return;
-      this.submitFormsOf(element);
+      this.submitFormsOf(element, continuing);
     } catch (err) {
       log?.error(err);
     }
@@ -226,7 +238,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
    * or `<form>` the scan did not place, holding a field inside the element's form), with
    * that form cut down to the group the element belongs to.
    */
-  private submitFormsOf(element: Element): void {
+  private submitFormsOf(element: Element, continuing = false): void {
     const forms = this.formInfos.slice();
     const holds = (formInfo: FormInfo) => (formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element);
     let holding = forms.filter(holds);
@@ -237,7 +249,18 @@ export class ContentListenerServiceImpl implements ContentListenerService {
         (formInfo) => isLoginKind(formInfo) && (formInfo.fieldInfos ?? []).some((info) => form.contains(info.field.htmlElement)),
       );
     }
-    for (const formInfo of holding) this.triggerSubmit(groupFormInfo(formInfo, forms, element));
+    for (const formInfo of holding) {
+      const group = groupFormInfo(formInfo, forms, element);
+      const values = submittedValues(group);
+      // A form's own submission after the click that started it (a page that posts once
+      // its script is done) is the same submission, however long the script took.
+      const last = this.lastSubmission;
+      if (continuing && last && last.values.length === values.length && last.values.every(([e, v], i) => values[i][0] === e && values[i][1] === v)) {
+        continue;
+      }
+      this.lastSubmission = { values };
+      this.triggerSubmit(group);
+    }
   }
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {

@@ -234,6 +234,22 @@ describe('every submission of the login group gives exactly one record', () => {
     await page.close();
   });
 
+  it.each([
+    ['the same values: one record', false, [['ann', 'secret']]],
+    ['a changed password: a second record', true, [['ann', 'secret'], ['ann', 'fixed']]],
+  ])('a script posting the form two seconds after the click that started it, with %s', async (_what, change, expected) => {
+    const page = await open('submit-paths', greedy);
+    await page.fill('#user', 'ann');
+    await page.fill('#pass', 'secret');
+    await page.click('#divgo');
+    await page.clock.runFor(2000);
+    if (change) await page.fill('#pass', 'fixed');
+    await page.evaluate(() => (document.getElementById('login') as HTMLFormElement).submit());
+    const records = await submitRecords(page);
+    expect(records.map((r) => [r.pendingVaultItem.vaultItem.metadata.username, r.pendingVaultItem.vaultItem.content.password])).toEqual(expected);
+    await page.close();
+  });
+
   it.each(paths)('%s', async (_what, submit) => {
     const page = await open('submit-paths', greedy);
     await page.fill('#user', 'ann');
