@@ -371,7 +371,7 @@ export const control_cancel: WordList = [
 ];
 export const control_third_party: WordList = [
   '\\b(google|facebook|apple|microsoft|twitter|github|linkedin|amazon|yahoo|paypal|kakao|naver|wechat|weibo|discord|steam)\\b',
-  '(continue|sign[\\- _]?in|log[\\- _]?in|connect) (with|via|using) (?!e-?mail|phone|password|your)',
+  '(continue|sign[\\- _]?in|log[\\- _]?in|connect) (with|via|using) (?!e-?mail|phone|password|your|user|account)',
   '(continuer|se connecter|connexion) (avec|via) (?!e-?mail|mot de passe)',
   '(weiter|anmelden|einloggen) (mit|über) (?!e-?mail|passwort)',
   '(continuar|iniciar sesión|entrar) (con|com) (?!e-?mail|correo|contraseña|senha)',

@@ -85,6 +85,7 @@ describe('controls that may be the login', () => {
     ['next', ''],
     ['continue with email', ''],
     ['log in with password', ''],
+    ['log in with username', ''],
     ['se connecter', ''],
     ['connexion', ''],
     ['anmelden', ''],
