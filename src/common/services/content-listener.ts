@@ -254,10 +254,9 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       const values = submittedValues(group);
       // A form's own submission after the click that started it (a page that posts once
       // its script is done) is the same submission, however long the script took.
-      const last = this.lastSubmission;
-      if (continuing && last && last.values.length === values.length && last.values.every(([e, v], i) => values[i][0] === e && values[i][1] === v)) {
-        continue;
-      }
+      const last = this.lastSubmission?.values;
+      const same = !!last && last.length === values.length && last.every(([e, v], i) => values[i][0] === e && values[i][1] === v);
+      if (continuing && same) continue;
       this.lastSubmission = { values };
       this.triggerSubmit(group);
     }

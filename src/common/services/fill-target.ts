@@ -246,7 +246,8 @@ const withRole = (formInfo: FormInfo, role: string): FieldInfo[] =>
   (formInfo.fieldInfos ?? []).filter((info) => info.fieldDescription?.name === role);
 
 /** Placed fields in the document order of their elements. */
-export const inDocumentOrder = (infos: FieldInfo[]): FieldInfo[] => infos.slice().sort((a, b) => byDocumentOrder(elementOf(a), elementOf(b)));
+export const inDocumentOrder = (infos: FieldInfo[]): FieldInfo[] =>
+  infos.slice().sort((a, b) => byDocumentOrder(elementOf(a), elementOf(b)));
 
 /** The user name of a group: the nearest one before its first password, else the first after. */
 export function pickUsername(candidates: FieldInfo[], password: FieldInfo | undefined): FieldInfo | null {
@@ -297,7 +298,11 @@ export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInf
   const unlikeLogin = (candidate: FieldInfo): number[] => {
     const container = containerOf(candidate);
     const ownPasswords = passwords.filter((p) => container.contains(elementOf(p))).length;
-    return [readsAsNonLoginForm(container) ? 1 : 0, passwords.length > 0 && ownPasswords !== 1 ? 1 : 0, inputFieldsCount(container) > 2 ? 1 : 0];
+    return [
+      readsAsNonLoginForm(container) ? 1 : 0,
+      passwords.length > 0 && ownPasswords !== 1 ? 1 : 0,
+      inputFieldsCount(container) > 2 ? 1 : 0,
+    ];
   };
   const mostLoginLike = (): FieldInfo => {
     let best = anchors[0];

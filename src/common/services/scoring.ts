@@ -501,7 +501,8 @@ export class ScoringServiceImpl implements ScoringService {
       if (form.formDescription.name === 'login') continue;
       for (const info of form.fieldInfos) ruledOut.add(info.field.getHtmlElement());
     }
-    const allowed = (field: Field): boolean => !ruledOut.has(field.getHtmlElement()) && !readsAsNonLoginForm(field.getHtmlElement().closest('form'));
+    const allowed = (field: Field): boolean =>
+      !ruledOut.has(field.getHtmlElement()) && !readsAsNonLoginForm(field.getHtmlElement().closest('form'));
     const guessable = (field: Field): boolean => allowed(field) && isGuessableUsername(field.getHtmlElement());
     const candidatePasswords = passwordFields.filter(allowed);
     const decoded = decodedForms.find((form) => form.formDescription.name === 'login');
@@ -550,7 +551,12 @@ export class ScoringServiceImpl implements ScoringService {
    * allowed password (or user name): its passwords, one user name that may be guessed,
    * and its submit controls.
    */
-  private ownGroupOnly(decoded: FormInfo, ruledOut: ReadonlySet<Element>, allowed: (f: Field) => boolean, guessable: (f: Field) => boolean): FormInfo {
+  private ownGroupOnly(
+    decoded: FormInfo,
+    ruledOut: ReadonlySet<Element>,
+    allowed: (f: Field) => boolean,
+    guessable: (f: Field) => boolean,
+  ): FormInfo {
     const pruned = new FormInfo(decoded.formDescription);
     const roleOf = (info: FieldInfo) => info.fieldDescription.name;
     const passwords = inDocumentOrder(decoded.fieldInfos.filter((info) => roleOf(info) === 'password' && allowed(info.field)));
@@ -561,7 +567,9 @@ export class ScoringServiceImpl implements ScoringService {
     const inside = (info: FieldInfo) => container.contains(info.field.getHtmlElement());
     const groupPasswords = passwords.filter(inside);
     const username = passwords.length > 0 ? pickUsername(usernames.filter(inside), groupPasswords[0]) : anchor;
-    const submits = decoded.fieldInfos.filter((info) => roleOf(info) === 'submit' && inside(info) && !ruledOut.has(info.field.getHtmlElement()));
+    const submits = decoded.fieldInfos.filter(
+      (info) => roleOf(info) === 'submit' && inside(info) && !ruledOut.has(info.field.getHtmlElement()),
+    );
     const keep = new Set<FieldInfo>([...groupPasswords, ...(username ? [username] : []), ...submits]);
     pruned.fieldInfos = decoded.fieldInfos.filter((info) => keep.has(info));
     return pruned;
