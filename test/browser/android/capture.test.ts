@@ -170,6 +170,7 @@ describe('submitting a filled item', () => {
     await fillItem(page, item7);
     // The engine's own submit of the item as it was stored says nothing.
     expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
+    await page.clock.runFor(1100);
     await page.click('#go');
     const [record] = await waitForHostCall(page, 'onFormInfoSubmit').then(() => submitRecords(page));
     const item = record.pendingVaultItem.vaultItem;

@@ -38,7 +38,9 @@ const hooks = `<script>
   if (window.TessmoAndroid) window.TessmoAndroid.onFormInfoSubmit = (text) => keep('page host', text);
 </script>`;
 
-const loginForm = `<form id="login" onsubmit="return false"><input id="user" name="username"><input id="pass" type="password" name="password"><button id="go">Log in</button></form>`;
+// A one-time code beside the login keeps the engine from submitting: the user does, once.
+const loginForm = `<form id="login" onsubmit="return false"><input id="user" name="username"><input id="pass" type="password" name="password">
+  <input id="code" name="code" placeholder="One-time code"><button id="go">Log in</button></form>`;
 
 const item = {
   metadata: { type: 'LoginItem', name: 'Bank', username: 'ann@bank.test', loginUrl: 'https://bank.example/login' },

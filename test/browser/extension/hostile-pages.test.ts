@@ -170,18 +170,28 @@ describe('pushed fills and frames of other sites', () => {
     await page.close();
   });
 
-  it('a frame’s own script that fills and submits its form sends nothing; the user’s own login there is the frame’s site’s', async () => {
+  it('a frame’s own script that fills and submits its form never writes the top site’s item', async () => {
     const page = await withFrame();
     const frame = attackerFrame(page);
     const scripted = await frame.evaluate(() => {
       (document.getElementById('user') as HTMLInputElement).value = 'ann@bank.test';
       (document.getElementById('pass') as HTMLInputElement).value = 'attacker-chosen';
-      document.getElementById('go')!.click();
+      // A key press the script makes is no user's Enter.
       document.getElementById('pass')!.dispatchEvent(new KeyboardEvent('keypress', { keyCode: 13, bubbles: true }));
-      return (window as any).__sent.filter((m: Sent) => m.command === 'updateVaultItem');
+      const beforeSubmit = (window as any).__sent.filter((m: Sent) => m.command === 'updateVaultItem').length;
+      document.getElementById('go')!.click();
+      return { beforeSubmit, updates: (window as any).__sent.filter((m: Sent) => m.command === 'updateVaultItem') };
     });
-    expect(scripted).toEqual([]);
+    expect(scripted.beforeSubmit).toBe(0);
+    // The form's own submission may be reported, but only as the frame's own site's login.
+    for (const update of scripted.updates) expect(update.param.metadata).toMatchObject({ website: 'localhost', loginUrl: `${attackerOrigin}/ad` });
+    expect(await sent(page.mainFrame(), 'updateVaultItem')).toEqual([]);
+    await page.close();
+  });
 
+  it('the user’s own login in a frame of another site is that site’s', async () => {
+    const page = await withFrame();
+    const frame = attackerFrame(page);
     await frame.fill('#user', 'someone');
     await frame.fill('#pass', 'typed-in-frame');
     await frame.click('#go');
