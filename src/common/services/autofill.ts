@@ -18,7 +18,7 @@ import {
   type PageInfo,
   type VaultItem,
 } from '../models/models';
-import { asEngineSubmit, isEngineSubmit } from './engine-submit';
+import { asEngineSubmit, takeEngineSubmit } from './engine-submit';
 import { automaticFillRefusal } from './fill-guard';
 import { chooseLoginAction, chooseTargetGroup, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
@@ -353,7 +353,7 @@ export class AutoFillImpl implements AutoFillService {
     if (!hasFillValue(password) && passwords.length > 0) return;
     // Only the user submits what the engine filled on its own.
     if (isAutoFill || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
-    asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo));
+    asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
 
   /** The group of the form a fill writes into (see chooseTargetGroup). */
@@ -544,7 +544,8 @@ export class AutoFillImpl implements AutoFillService {
   getVaultItemFromFormInfo(formInfo: FormInfo): LoginItem {
     const [item, filled] = this.getLoginItem(this.currentPageInfo, formInfo);
     // The engine's own submit of the item it filled changes nothing, wherever it was saved.
-    if (filled) item.changed = !LoginItem.isSame(item, filled) && !(isEngineSubmit() && sameCredentials(item, filled));
+    const engineSubmit = takeEngineSubmit(filled);
+    if (filled) item.changed = !LoginItem.isSame(item, filled) && !(engineSubmit && sameCredentials(item, filled));
     return item;
   }
 }

@@ -159,6 +159,19 @@ describe('submitting a filled item', () => {
     await page.close();
   });
 
+  it('sends nothing when the page submits the engine-filled form later from its own script', async () => {
+    // The page checks the form on the click and submits it itself a moment later.
+    const checking = `<form id="login" action="javascript:void(window.posted = (window.posted || 0) + 1)">
+      <input id="user" name="username"><input id="pass" type="password">
+      <button id="go" onclick="event.preventDefault(); setTimeout(() => this.form.submit(), 50)">Log in</button></form>`;
+    const page = await openWithEngine(browser, checking, { url });
+    await fillItem(page, loginItem('ann', 'pw-1'));
+    await page.clock.runFor(100);
+    await page.waitForFunction(() => (window as any).posted === 1);
+    expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
+    await page.close();
+  });
+
   it('counts a filled item the user submits on another address as changed and carries its extra members', async () => {
     const { page } = await page$();
     const item7 = {
