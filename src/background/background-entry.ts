@@ -13,6 +13,7 @@ import type { Broadcaster, ContentBroadcaster } from '../common/services/messeng
 import type { Receiver } from '../common/services/messenger/receivers';
 import { prepareContainer, Services } from '../common/services/service-catalogue';
 import { RoleEntry } from '../common/role-entry';
+import { UIHandlerServiceImpl } from '../common/services/ui-handler';
 import { isRecord } from '../common/extensions/object';
 
 export const WEIGHTS_KEY = 'crfweight';
@@ -46,6 +47,17 @@ export class BackgroundEntry extends RoleEntry {
     this.safely('app proxy', () => this.resolve<AppProxy>(Services.AppProxy)?.proxy());
     // Making the desktop link starts its connection attempts.
     this.safely('desktop link', () => this.resolve(Services.WSBroadcaster));
+    // Safari's toolbar item raises its command in this page, not in a popup.
+    this.safely('toolbar item', () => {
+      const browser = this.resolve<BrowserService>(Services.Browser);
+      browser?.onToolbarCommand?.('extensionClicked', () =>
+        this.safely('toolbar click', () =>
+          browser.getSelectedTab((tab) =>
+            new UIHandlerServiceImpl(browser, this.resolve<Broadcaster>(Services.BackgroundBroadcaster)).extensionClicked(tab?.getUrl() ?? ''),
+          ),
+        ),
+      );
+    });
     this.safely('train command', () => {
       this.resolve<BrowserService>(Services.Browser)?.registerForBrowserCommand('train', () =>
         this.safely('training', () => this.startTraining()),

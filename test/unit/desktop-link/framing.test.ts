@@ -22,7 +22,7 @@ import {
 import { apiBaseUrl, makerCity, makerCountryCode, makerProvince, productDomain } from '../../../src/common/settings';
 import { makeAppCertificate, pairingPhrase } from '../../../standins/desktop-app';
 
-const fresh = (): ReassemblyState => ({ pendingContentLength: 0, receivedChunks: [] });
+const fresh = (): ReassemblyState => ({ pendingContentLength: 0, receivedChunks: [], receivedLength: 0 });
 const header = (length: number, pad = 0) => `/[{+{"Content-Length":${length}${' '.repeat(pad)}}+}]/`;
 const framed = (body: string) => header(body.length) + body;
 
@@ -118,10 +118,10 @@ describe('app to extension', () => {
     expect(state.receivedChunks.join('').length).toBeLessThan(10);
   });
 
-  it('never delivers continuations that overrun the announced length, and keeps nothing of them', () => {
+  it('never delivers continuations that overrun the announced length: the body ends where announced, and what follows must be a header', () => {
     const state = fresh();
     expect(deserializeMessage(state, header(10) + '{"a":')).toBeUndefined();
-    expect(deserializeMessage(state, '1}xxxxxxx')).toBeUndefined();
+    expect(() => deserializeMessage(state, '1}xxxxxxx')).toThrow(FramingError);
     expect(state).toEqual(fresh());
     expect(deserializeMessage(state, '}')).toBeUndefined();
     expect(deserializeMessage(state, '')).toBeUndefined();
