@@ -20,6 +20,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer, type Server as HttpServer } from 'node:http';
 import { createInterface } from 'node:readline';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
@@ -333,6 +334,7 @@ export class StandInDesktopApp extends EventEmitter {
   readonly maxMessageBytes: number;
   private certificate: AppCertificate;
   private server: WebSocketServer | undefined;
+  private http: HttpServer | undefined;
   private readonly logLine: (line: string) => void;
 
   constructor(private readonly options: DesktopAppOptions = {}) {
@@ -347,7 +349,7 @@ export class StandInDesktopApp extends EventEmitter {
   }
 
   get port(): number {
-    const address = this.server?.address() as AddressInfo | null | undefined;
+    const address = this.http?.address() as AddressInfo | null | undefined;
     if (!address) throw new Error('desktop app stand-in is not listening');
     return address.port;
   }
@@ -378,12 +380,15 @@ export class StandInDesktopApp extends EventEmitter {
 
   start(port = this.options.port ?? 8734): Promise<number> {
     return new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host: '127.0.0.1', port });
-      server.once('error', reject);
-      server.once('listening', () => {
-        server.off('error', reject);
-        server.on('error', (err) => this.log(`server error: ${err.message}`));
+      // An HTTP server of its own, so that a stop can drop sockets still opening.
+      const http = createServer();
+      const server = new WebSocketServer({ server: http });
+      http.once('error', reject);
+      http.listen(port, '127.0.0.1', () => {
+        http.off('error', reject);
+        http.on('error', (err) => this.log(`server error: ${err.message}`));
         this.server = server;
+        this.http = http;
         resolve(this.port);
       });
       server.on('connection', (ws) => {
@@ -396,10 +401,14 @@ export class StandInDesktopApp extends EventEmitter {
 
   stop(): Promise<void> {
     const server = this.server;
+    const http = this.http;
     this.server = undefined;
-    if (!server) return Promise.resolve();
+    this.http = undefined;
+    if (!server || !http) return Promise.resolve();
     for (const session of this.sessions) session.ws.terminate();
-    return new Promise((resolve) => server.close(() => resolve()));
+    server.close();
+    http.closeAllConnections();
+    return new Promise((resolve) => http.close(() => resolve()));
   }
 
   isTrusted(clientPem: string): boolean {
