@@ -25,7 +25,7 @@ import { createInterface } from 'node:readline';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import forge from 'node-forge';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -335,6 +335,7 @@ export class StandInDesktopApp extends EventEmitter {
   private certificate: AppCertificate;
   private server: WebSocketServer | undefined;
   private http: HttpServer | undefined;
+  private readonly rawSockets = new Set<Socket>();
   private readonly logLine: (line: string) => void;
 
   constructor(private readonly options: DesktopAppOptions = {}) {
@@ -382,6 +383,11 @@ export class StandInDesktopApp extends EventEmitter {
     return new Promise((resolve, reject) => {
       // An HTTP server of its own, so that a stop can drop sockets still opening.
       const http = createServer();
+      // Every socket, upgraded or not, so that a stop can end them all.
+      http.on('connection', (socket: Socket) => {
+        this.rawSockets.add(socket);
+        socket.once('close', () => this.rawSockets.delete(socket));
+      });
       const server = new WebSocketServer({ server: http });
       http.once('error', reject);
       http.listen(port, '127.0.0.1', () => {
@@ -407,8 +413,10 @@ export class StandInDesktopApp extends EventEmitter {
     if (!server || !http) return Promise.resolve();
     for (const session of this.sessions) session.ws.terminate();
     server.close();
-    http.closeAllConnections();
-    return new Promise((resolve) => http.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+    for (const socket of this.rawSockets) socket.destroy();
+    this.rawSockets.clear();
+    return closed;
   }
 
   isTrusted(clientPem: string): boolean {

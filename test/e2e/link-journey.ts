@@ -13,6 +13,15 @@ import { serveSite, type FixtureSite } from './fixtures';
 /** How long the app stays away: over two of the link's retry periods. */
 const AWAY_MS = 2 * desktopLinkSettings.retryIntervalMs + 2000;
 
+/** The promise's value, or a failure naming what did not finish in time. */
+function bounded<T>(what: string, promise: Promise<T>, ms = 30_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDriver): void {
   describe.sequential(`the desktop link in ${browserLabel} while the app is away`, () => {
     let api: ProductApiStandIn;
@@ -30,17 +39,17 @@ export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDri
 
     /** The person signs in on the site with a password the vault does not know yet. */
     async function submitChangedPassword(username: string, password: string): Promise<void> {
-      const page = await driver.open(`${site.url}/login-check`);
+      const page = await bounded('opening the page', driver.open(`${site.url}/login-check`));
       await until(
         () => page.evaluate(() => /Icon-20/.test((document.querySelector('#user') as HTMLElement).style.backgroundImage)),
         'the page to be scanned',
       );
-      await page.fill('#user', username);
-      await page.fill('#pass', password);
-      await page.click('#robot');
-      await page.click('#signin');
+      await bounded('typing the username', page.fill('#user', username));
+      await bounded('typing the password', page.fill('#pass', password));
+      await bounded('ticking the robot check', page.click('#robot'));
+      await bounded('clicking sign in', page.click('#signin'));
+      // The page stays open: closing it while its form's answer loads can hang the driver.
       await until(() => site.posts.find((p) => p.fields.password === password), 'the form to reach the site');
-      await page.close();
     }
 
     const step = (title: string, body: () => Promise<void>, timeoutMs = 90_000) =>
@@ -85,11 +94,11 @@ export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDri
 
     step('2. a password changed while the app is stopped reaches the app once it is started again, once', async () => {
       const port = app.port;
-      await app.stop();
+      await bounded('stopping the app', app.stop());
       await submitChangedPassword('lin@northwind.example', 'changed-while-away-1');
       // The app stays away over several connection attempts.
       await new Promise((resolve) => setTimeout(resolve, AWAY_MS));
-      const kept = (await driver.storage('desktop_outbox')) as { command: string }[] | undefined;
+      const kept = (await bounded('reading storage', driver.storage('desktop_outbox'))) as { command: string }[] | undefined;
       expect(kept?.map((e) => e.command)).toEqual(['updateVaultItem']);
 
       await app.start(port);

@@ -224,7 +224,7 @@ describe('on a paired link', () => {
     expect(world.tabMessages[0]).toMatchObject({ command: 'showItem', destination: 2 });
     // A result without a command, or a reply to an unknown id without one, goes nowhere.
     await world.app.sendPieces([`/[{+{"Content-Length":25}+}]/{"result":{"param":true}}`]);
-    await world.app.sendPieces([`/[{+{"Content-Length":32}+}]/{"requestId":"nobody","result":1}`]);
+    await world.app.sendPieces([`/[{+{"Content-Length":33}+}]/{"requestId":"nobody","result":1}`]);
     await sleep(100);
     expect(world.tabMessages).toHaveLength(1);
     expect(world.link.isConnected()).toBe(true);
