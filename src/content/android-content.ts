@@ -16,6 +16,7 @@ import type { ConfigService } from '../common/services/config';
 import { crf_params } from '../common/services/matcher';
 import { container, prepareContainer, Services } from '../common/services/service-catalogue';
 import { isRecord } from '../common/extensions/object';
+import { claimEngine, coveredByHolder } from '../common/extensions/engine-mark';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
 export interface TessmoAndroidHost {
@@ -75,6 +76,14 @@ function parseJson(text: unknown, what: string): unknown {
   }
 }
 
+function guarded<T>(what: string, call: () => T): T | undefined {
+  try {
+    return call();
+  } catch (err) {
+    console.error(`tessmo: ${what} failed`, err);
+    return undefined;
+  }
+}
 
 /** The adapter the engine and the host both call. */
 export class AndroidAppWrapper {
@@ -148,19 +157,30 @@ export class AndroidEntry {
   }
 
   analyzeContent(): void {
+    // Each host call on its own: a host that throws or answers nonsense costs its own
+    // answer (the built-in model, no exceptions), never the analysis.
+    const answer = guarded('the weights answer', () => this.androidWrapper.getWeights());
+    const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
+    const exceptions = guarded('the exceptions answer', () => this.androidWrapper.getExceptions());
+    let started = false;
+    const startOnce = () => {
+      if (started) return;
+      started = true;
+      this.startListening();
+    };
     try {
       const intel = container.resolve<IntelUse>(Services.Intel);
       const scoring = container.resolve<ScoringUse>(Services.Scoring);
-      const answer = this.androidWrapper.getWeights();
-      const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
-      const exceptions = this.androidWrapper.getExceptions();
       if (intel && scoring) {
         intel.setWeights(weights, scoring.getNumFeatures());
-        intel.setExceptions(Array.isArray(exceptions) ? exceptions : []);
-        scoring.resetWeights(() => this.startListening());
-      } else {
-        this.startListening();
+        intel.setExceptions(Array.isArray(exceptions) ? exceptions.filter(isRecord) : []);
+        scoring.resetWeights(startOnce);
       }
+    } catch (err) {
+      console.error('tessmo: loading the model failed', err);
+    }
+    try {
+      startOnce();
     } catch (err) {
       console.error('tessmo: analysis failed', err);
     }
@@ -232,8 +252,12 @@ export class AndroidEntry {
   }
 }
 
-/** Starts the engine in this page. */
-export function startAndroidEntry(): AndroidEntry {
+/**
+ * Starts the engine in this page, unless one already runs in this window or in the
+ * same-origin page that holds this frame (whose engine scans the frame).
+ */
+export function startAndroidEntry(): AndroidEntry | undefined {
+  if (coveredByHolder(window) || !claimEngine(window)) return undefined;
   setRoleMarker('content');
   setPlatformMarker('android');
   prepareContainer();

@@ -14,6 +14,7 @@ import type { UIHandlerService } from '../common/services/ui-handler';
 import type { VaultService } from '../common/services/vault-service';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
+import { claimEngine, coveredByHolder } from '../common/extensions/engine-mark';
 
 // What the entry uses of the page services.
 interface ContentListenerUse {
@@ -181,6 +182,8 @@ export class ExtensionContentEntry extends RoleEntry {
 
 export function startExtensionContent(): ExtensionContentEntry | undefined {
   try {
+    // One engine per window; a same-origin frame is scanned by its holder's engine.
+    if (coveredByHolder(window) || !claimEngine(window)) return undefined;
     setRoleMarker('content');
     prepareContainer();
     // Taken early so that this page hears the other roles from the start.

@@ -29,6 +29,11 @@ export interface AutoFillScraping {
   getPasswordFields(root?: Element | null): Field[];
 }
 
+/** What filling uses of the page watcher. */
+interface FormWatcher {
+  watchForms(formInfos: FormInfo[]): void;
+}
+
 interface Sender {
   send(message: Message, callback?: (reply: unknown) => void): void;
 }
@@ -294,6 +299,8 @@ export class AutoFillImpl implements AutoFillService {
     if (forms.length === 0) {
       this.clearFormInfos();
       forms = this.getFormInfos(true);
+      // The watcher never saw these forms: hook them for capture like scanned ones.
+      if (this.currentPageInfo?.forced) this.watcher()?.watchForms(forms);
     }
     const form = sortByPriority(forms).find((f) => f.formDescription?.vaultItemType === VaultItemType.LoginItem);
     if (!form) return;
@@ -322,6 +329,14 @@ export class AutoFillImpl implements AutoFillService {
     const parent = fieldInfo?.field?.parent ?? null;
     const byParent = parent ? submits.find((info) => info.field.parent === parent) : undefined;
     clickElement((byParent ?? submits[0]).field.htmlElement);
+  }
+
+  private watcher(): FormWatcher | undefined {
+    try {
+      return resolveService<FormWatcher | undefined>(Services.ContentListener);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Forms asking for more than a login (a code, a second password, a captcha) are left to the user. */

@@ -1,7 +1,9 @@
 // The page watcher: scans the page when started, re-checks it on a timer whose period
 // grows with the number of fields, rescans only when the field list changed, and hooks
 // the events that submit a login-type form.
+import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
+import { PageChangeWatch } from './page-changes';
 import { log, resolveService, Services } from './service-catalogue';
 
 /** What the watcher uses of the scraping service. */
@@ -27,10 +29,15 @@ export interface ContentListenerService {
   getPageInfo(): void;
   triggerSubmit(formInfo: FormInfo): void;
   triggerContentAnalyzed(formInfos: FormInfo[]): void;
+  watchForms(formInfos: FormInfo[]): void;
 }
 
-/** Watching stops once the page holds more fields than this. */
-export const maxWatchedFields = 80;
+/**
+ * Share of the page's time the watcher may spend on checks that found a change: after a
+ * check and scan that took t ms, checks pause for t / share - t ms. A page that changes
+ * all the time is still watched, at a bounded cost.
+ */
+export const watchDutyShare = 0.1;
 
 /** Submit triggers closer together than this count as one burst. */
 export const submitWindowMs = 1000;
@@ -42,20 +49,16 @@ export function watchPeriod(count: number): number {
   return Number.isFinite(period) && period >= 1 ? period : 1;
 }
 
-/** Distance between the positions the change check compares. */
-export function sampleStride(length: number): number {
-  return length > 0 ? Math.max(1, Math.floor(Math.log2(length))) : 1;
-}
-
-/** Whether the field list changed: its length, or the element identity at a sampled position. */
+/** Whether the field list changed: its length, or the element or type at any position. */
 export function fieldsChanged(previous: readonly Field[], current: readonly Field[]): boolean {
   if (previous.length !== current.length) return true;
-  const stride = sampleStride(current.length);
-  for (let i = 0; i < current.length; i += stride) {
-    if (previous[i]?.htmlElement !== current[i]?.htmlElement) return true;
+  for (let i = 0; i < current.length; i++) {
+    if (previous[i]?.htmlElement !== current[i]?.htmlElement || previous[i]?.type !== current[i]?.type) return true;
   }
   return false;
 }
+
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 function isLoginKind(formInfo: FormInfo): boolean {
   return formInfo.formDescription?.vaultItemType === VaultItemType.LoginItem;
@@ -67,6 +70,12 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   formInfos: FormInfo[] = [];
   fields: Field[] = [];
   lastFormInfoTrigger: { date: number; formInfo: FormInfo } | null = null;
+  /** Forms that the fill found by the forced login search; watched for capture until the next scan finds a login form. */
+  forcedFormInfos: FormInfo[] = [];
+  /** Marks the page dirty between checks; none where the page offers no mutation observer. */
+  readonly changeWatch: PageChangeWatch | null;
+  private checkedOnce = false;
+  private quietUntil = 0;
 
   // One handler object each for the service's life, so re-adding never doubles it.
   readonly onSubmitFormInfo = (event: Event): void => this.onElementEvent(event);
@@ -75,7 +84,12 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
   };
 
-  constructor(private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping)) {}
+  constructor(
+    private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping),
+    doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,
+  ) {
+    this.changeWatch = doc ? new PageChangeWatch(doc, (element) => !isHiddenFromScreen(element)) : null;
+  }
 
   onContentAnalyzed(handler: FormsDetectedHandler): void {
     if (typeof handler === 'function') this.formDetectedHandlers.push(handler);
@@ -86,16 +100,23 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
 
   start(): void {
+    try {
+      this.changeWatch?.start();
+    } catch (err) {
+      log?.error(err);
+    }
     this.shouldGetPageInfo();
     this.getPageInfo();
     const periodMs = watchPeriod(this.fields.length) * 1000;
-    const timer: ReturnType<typeof setInterval> = setInterval(() => {
+    // Watching never stops: a quiet page costs a probe per tick, a changing one is
+    // checked at most within the duty share.
+    setInterval(() => {
       try {
-        if (this.fields.length > maxWatchedFields) {
-          log?.info('clearing content listener timeout (too many fields)');
-          clearInterval(timer);
-        }
+        if (now() < this.quietUntil) return;
+        const started = now();
         if (this.shouldGetPageInfo()) this.getPageInfo();
+        const spent = now() - started;
+        this.quietUntil = now() + spent * (1 / watchDutyShare - 1);
       } catch (err) {
         log?.error(err);
       }
@@ -105,6 +126,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   shouldGetPageInfo(): boolean {
     if (!this.scraping) return false;
     try {
+      const watch = this.changeWatch?.active ? this.changeWatch : null;
+      // Nothing that can change a field happened: the list stands as it was.
+      if (watch && this.checkedOnce && !watch.isDirty() && !watch.probe()) return false;
+      watch?.settle();
+      this.checkedOnce = true;
       this.scraping.clearFields();
       const current = this.scraping.getAllFields() ?? [];
       const changed = fieldsChanged(this.fields, current);
@@ -114,6 +140,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       log?.error(err);
       return false;
     }
+  }
+
+  /** Marks the page as changed, so that the next check collects the fields again. */
+  markChanged(): void {
+    this.changeWatch?.markDirty();
   }
 
   getPageInfo(): void {
@@ -129,10 +160,22 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       log?.error(err);
     }
     this.formInfos = forms;
+    if (forms.some(isLoginKind)) this.forcedFormInfos = [];
     for (const formInfo of forms) {
       if (isLoginKind(formInfo)) this.hookForm(formInfo);
     }
     this.triggerContentAnalyzed(forms);
+    // What the handlers just wrote (field icons, their styles) is the engine's own doing.
+    this.changeWatch?.settle();
+  }
+
+  /** Hooks forms found outside a scan (the fill's forced login search) for capture like scanned ones. */
+  watchForms(formInfos: FormInfo[]): void {
+    for (const formInfo of formInfos ?? []) {
+      if (!isLoginKind(formInfo)) continue;
+      if (!this.formInfos.includes(formInfo) && !this.forcedFormInfos.includes(formInfo)) this.forcedFormInfos.push(formInfo);
+      this.hookForm(formInfo);
+    }
   }
 
   triggerSubmit(formInfo: FormInfo): void {
@@ -170,7 +213,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     try {
       const element = (event.currentTarget ?? event.target) as HTMLElement | null;
       if (!element) return;
-      for (const formInfo of this.formInfos.slice()) {
+      for (const formInfo of [...this.formInfos, ...this.forcedFormInfos]) {
         if ((formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element)) this.triggerSubmit(formInfo);
       }
     } catch (err) {
