@@ -141,7 +141,19 @@ function formTop(form: FormInfo): number {
   if (!first) return 0;
   const element = first.field.htmlElement;
   const documentRect = element.ownerDocument.documentElement.getBoundingClientRect();
-  return intersectWithClientRect(element, documentRect) ? element.getBoundingClientRect().top : 0;
+  if (!intersectWithClientRect(element, documentRect)) return 0;
+  // A field in a same-origin frame stands where the frame stands in this page.
+  let top = element.getBoundingClientRect().top;
+  try {
+    for (let view: Window | null = element.ownerDocument.defaultView; view && view !== window; view = view.parent) {
+      const frame = view.frameElement;
+      if (!frame) break;
+      top += frame.getBoundingClientRect().top;
+    }
+  } catch {
+    // A holder of another origin: the frame's own offset is all this page can know.
+  }
+  return top;
 }
 
 export class AndroidEntry {

@@ -257,6 +257,17 @@ export function setSpecialValueForExpiryDate(element: Element, dateText: string)
   return true;
 }
 
+/** The address of the document that holds the form's fields. */
+function formAddress(formInfo: FormInfo | null | undefined): string {
+  try {
+    const doc = formInfo?.fieldInfos?.[0]?.field?.htmlElement?.ownerDocument;
+    if (doc?.location?.href) return doc.location.href;
+  } catch {
+    // Fall back to this frame's own address.
+  }
+  return location.href;
+}
+
 // The service ----------------------------------------------------------------------
 
 export class AutoFillImpl implements AutoFillService {
@@ -458,7 +469,8 @@ export class AutoFillImpl implements AutoFillService {
     type Metadata = LoginItem['metadata'];
     if (scanUrl) {
       const host = hostFromString(scanUrl) ?? '';
-      const frameHost = hostFromString(location.href) ?? '';
+      // The frame the form sits in: this one, or a same-origin frame this page's scan reached.
+      const frameHost = hostFromString(formAddress(formInfo)) ?? '';
       item.metadata = new LoginItemMetadata(host, nameOr(host), scanUrl, favicon, frameHost !== host ? frameHost : '') as Metadata;
     } else {
       item.metadata = new LoginItemMetadata(location.host, nameOr(location.host), location.href, favicon, '') as Metadata;

@@ -10,6 +10,10 @@ import { log, resolveService, Services } from './service-catalogue';
 export interface ListenerScraping {
   clearFields(): void;
   getAllFields(): Field[];
+  /** The page's fields with those of the same-origin frames it reaches. */
+  getWatchedFields?(): Field[];
+  /** Shadow roots and frame documents the scan reads, for the change watch to observe. */
+  getWatchedRoots?(): Node[];
 }
 
 /** What the watcher uses of the autofill service. */
@@ -132,7 +136,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       watch?.settle();
       this.checkedOnce = true;
       this.scraping.clearFields();
-      const current = this.scraping.getAllFields() ?? [];
+      const current = (this.scraping.getWatchedFields ? this.scraping.getWatchedFields() : this.scraping.getAllFields()) ?? [];
+      if (watch && this.scraping.getWatchedRoots) for (const root of this.scraping.getWatchedRoots()) watch.observe(root);
       const changed = fieldsChanged(this.fields, current);
       if (changed) this.fields = current;
       return changed;

@@ -7,6 +7,7 @@ import { hostFromString } from '../extensions/string';
 import { ClickableField, Field, FieldType } from '../models/models';
 import { chatSiteHost } from '../settings';
 import { properties_other } from './matcher';
+import { hasEngine } from '../extensions/engine-mark';
 
 /** What one name of a property list yields for one element. */
 export type AttributeValue = string | number;
@@ -22,7 +23,7 @@ export interface Zone {
 }
 
 /** Root of a collection: an element, or none for the whole document. */
-export type ScrapingRoot = Element | Document | null | undefined;
+export type ScrapingRoot = Element | Document | ShadowRoot | null | undefined;
 
 export interface ScrapingService {
   textFields: Field[] | null;
@@ -241,6 +242,39 @@ function documentOrder(a: Field, b: Field): number {
   return a.htmlElement.compareDocumentPosition(b.htmlElement) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
 }
 
+/** The node, then the host of each shadow tree it sits in, outwards. */
+function hostChain(node: Node): Node[] {
+  const chain: Node[] = [node];
+  for (let root = node.getRootNode(); root.nodeType === 11 && (root as ShadowRoot).host; root = chain[chain.length - 1].getRootNode()) {
+    chain.push((root as ShadowRoot).host);
+  }
+  return chain;
+}
+
+/**
+ * Order of the page as the user sees it across open shadow trees: a shadow tree's
+ * fields stand where its host stands, after the host itself.
+ */
+export function composedOrder(a: Field, b: Field): number {
+  const x = a.htmlElement;
+  const y = b.htmlElement;
+  if (x === y) return 0;
+  if (x.getRootNode() === y.getRootNode()) return documentOrder(a, b);
+  const ys = hostChain(y);
+  for (const xa of hostChain(x)) {
+    const root = xa.getRootNode();
+    const ya = ys.find((n) => n.getRootNode() === root);
+    if (!ya) continue;
+    // One sits in the other's shadow tree: the host comes first.
+    if (xa === ya) return xa === x ? -1 : ya === y ? 1 : 0;
+    return xa.compareDocumentPosition(ya) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+  }
+  return 0;
+}
+
+/** Frames inside frames are reached this deep at most. */
+export const maxFrameDepth = 3;
+
 type Collector<F extends Field> = (root: ScrapingRoot, skip?: Set<Element>) => F[];
 
 export class ScrapingServiceImpl implements ScrapingService {
@@ -250,7 +284,15 @@ export class ScrapingServiceImpl implements ScrapingService {
   clickeableFields: ClickableField[] | null = null;
   readonly hostname: string;
 
-  constructor(private readonly doc: Document = document) {
+  /** Open shadow roots of the page, found at the latest collection; none on most pages. */
+  private shadowRoots: ShadowRoot[] | null = null;
+  private frameList: ScrapingServiceImpl[] | null = null;
+  private readonly frameScraping = new WeakMap<Document, ScrapingServiceImpl>();
+
+  constructor(
+    private readonly doc: Document = document,
+    private readonly depth = 0,
+  ) {
     let href = '';
     try {
       href = doc.location?.href ?? '';
@@ -270,8 +312,82 @@ export class ScrapingServiceImpl implements ScrapingService {
         ...this.getAllPasswordFields(),
         ...this.getAllClickeableFields(),
       ];
-      return all.sort(documentOrder);
+      return all.sort(this.openShadowRoots().length > 0 ? composedOrder : documentOrder);
     });
+  }
+
+  /** The fields of this page and of the same-origin frames it reaches: what the watcher compares. */
+  getWatchedFields(): Field[] {
+    return withLayoutPass(() => {
+      const all = this.getAllFields();
+      for (const frame of this.frameScrapers()) all.push(...frame.getWatchedFields());
+      return all;
+    });
+  }
+
+  /** The trees beside this document that the scan reads: open shadow roots and reached frame documents. */
+  getWatchedRoots(): Node[] {
+    const roots: Node[] = [...this.openShadowRoots()];
+    for (const frame of this.frameScrapers()) roots.push(frame.doc, ...frame.getWatchedRoots());
+    return roots;
+  }
+
+  /** The page this service collects from. */
+  get document(): Document {
+    return this.doc;
+  }
+
+  /**
+   * Open shadow roots of the page, and those inside them. Closed shadow roots cannot be
+   * reached from outside.
+   */
+  openShadowRoots(): ShadowRoot[] {
+    if (this.shadowRoots) return this.shadowRoots;
+    const found: ShadowRoot[] = [];
+    const visit = (root: Document | ShadowRoot): void => {
+      const walker = this.doc.createTreeWalker(root, 1 /* elements */);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const shadow = (node as Element).shadowRoot;
+        if (shadow) {
+          found.push(shadow);
+          visit(shadow);
+        }
+      }
+    };
+    visit(this.doc);
+    this.shadowRoots = found;
+    return found;
+  }
+
+  /**
+   * One collector per visible same-origin frame of the page that runs no engine of its
+   * own, in page order. Each frame is a page of its own to the scan.
+   */
+  frameScrapers(): ScrapingServiceImpl[] {
+    if (this.frameList) return this.frameList;
+    const list: ScrapingServiceImpl[] = [];
+    if (this.depth < maxFrameDepth && typeof this.doc.querySelectorAll === 'function') {
+      for (const frame of Array.from(this.doc.querySelectorAll('iframe,frame'))) {
+        let frameDoc: Document | null = null;
+        let frameWindow: Window | null = null;
+        try {
+          // Null for another origin's frame: that one is the host's to inject.
+          frameDoc = (frame as HTMLIFrameElement).contentDocument;
+          frameWindow = (frame as HTMLIFrameElement).contentWindow;
+        } catch {
+          frameDoc = null;
+        }
+        if (!frameDoc || !frameDoc.documentElement || hasEngine(frameWindow) || !isVisible(frame)) continue;
+        let scraping = this.frameScraping.get(frameDoc);
+        if (!scraping) {
+          scraping = new ScrapingServiceImpl(frameDoc, this.depth + 1);
+          this.frameScraping.set(frameDoc, scraping);
+        }
+        list.push(scraping);
+      }
+    }
+    this.frameList = list;
+    return list;
   }
 
   getAllTextFields(): Field[] {
@@ -308,23 +424,32 @@ export class ScrapingServiceImpl implements ScrapingService {
     this.selectFields = null;
     this.passwordFields = null;
     this.clickeableFields = null;
+    for (const frame of this.frameList ?? []) frame.clearFields();
+    this.shadowRoots = null;
+    this.frameList = null;
   }
 
-  /** Each form's fields in form order, then the rest of the page's that no form holds. */
+  /**
+   * Each form's fields in form order, then the rest of the page's that no form holds;
+   * then the same for every open shadow root.
+   */
   private collectPage<F extends Field>(collect: Collector<F>, inFormsOnly?: (form: HTMLFormElement) => F[]): F[] {
     const result: F[] = [];
     const seen = new Set<Element>();
-    for (const form of Array.from(this.doc.getElementsByTagName('form'))) {
-      for (const field of [...collect(form), ...(inFormsOnly ? inFormsOnly(form) : [])]) {
+    for (const root of [null, ...this.openShadowRoots()]) {
+      const forms = root ? this.elementsOf(root, 'form') : Array.from(this.doc.getElementsByTagName('form'));
+      for (const form of forms) {
+        for (const field of [...collect(form), ...(inFormsOnly ? inFormsOnly(form as HTMLFormElement) : [])]) {
+          result.push(field);
+          seen.add(field.htmlElement);
+        }
+      }
+      // Elements already taken by a form are skipped before their costly visibility test.
+      for (const field of collect(root, seen)) {
+        if (seen.has(field.htmlElement)) continue;
         result.push(field);
         seen.add(field.htmlElement);
       }
-    }
-    // Elements already taken by a form are skipped before their costly visibility test.
-    for (const field of collect(null, seen)) {
-      if (seen.has(field.htmlElement)) continue;
-      result.push(field);
-      seen.add(field.htmlElement);
     }
     return result;
   }
@@ -396,10 +521,14 @@ export class ScrapingServiceImpl implements ScrapingService {
   }
 
   /** The HTML elements of one tag under the root (this document when none), in document order. */
-  private elementsOf(root: ScrapingRoot, localName: string): HTMLElement[] {
+  private elementsOf(root: ScrapingRoot | ShadowRoot, localName: string): HTMLElement[] {
     const scope = root ?? this.doc;
-    if (typeof scope.getElementsByTagName !== 'function') return [];
-    return Array.from(scope.getElementsByTagName(localName)).filter((e) => isTag(e, localName)) as HTMLElement[];
+    if (typeof (scope as Element).getElementsByTagName === 'function') {
+      return Array.from((scope as Element).getElementsByTagName(localName)).filter((e) => isTag(e, localName)) as HTMLElement[];
+    }
+    // A shadow root has no collection by tag.
+    if (typeof scope.querySelectorAll !== 'function') return [];
+    return Array.from(scope.querySelectorAll(localName)).filter((e) => isTag(e, localName)) as HTMLElement[];
   }
 
   private parentFor(element: HTMLElement, root: ScrapingRoot): HTMLElement | null {
