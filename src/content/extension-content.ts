@@ -182,7 +182,7 @@ export class ExtensionContentEntry extends RoleEntry {
 
 export function startExtensionContent(): ExtensionContentEntry | undefined {
   try {
-    // One engine per window; a same-origin frame is scanned by its holder's engine.
+    // One engine per window; a same-origin frame whose holder runs an engine is scanned by that one.
     if (coveredByHolder(window) || !claimEngine(window)) return undefined;
     setRoleMarker('content');
     prepareContainer();
