@@ -3,7 +3,7 @@
 // the events that submit a login-type form.
 import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
-import { PageChangeWatch } from './page-changes';
+import { PageChangeWatch, type PageChanges } from './page-changes';
 import { log, resolveService, Services } from './service-catalogue';
 
 /** What the watcher uses of the scraping service. */
@@ -14,6 +14,10 @@ export interface ListenerScraping {
   getWatchedFields?(): Field[];
   /** Shadow roots and frame documents the scan reads, for the change watch to observe. */
   getWatchedRoots?(): Node[];
+  /** Brings the page's shadow roots up to date from what the watch saw added. */
+  followShadowChanges?(changes: PageChanges | null): void;
+  /** Whether a custom element has taken a shadow tree since the last collection. */
+  shadowHostsAttached?(): boolean;
 }
 
 /** What the watcher uses of the autofill service. */
@@ -78,6 +82,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   forcedFormInfos: FormInfo[] = [];
   /** Marks the page dirty between checks; none where the page offers no mutation observer. */
   readonly changeWatch: PageChangeWatch | null;
+  /** What the change watch saw before the latest check that collected (none without a watch). */
+  lastChanges: PageChanges | null = null;
   private checkedOnce = false;
   private quietUntil = 0;
 
@@ -132,10 +138,13 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     try {
       const watch = this.changeWatch?.active ? this.changeWatch : null;
       // Nothing that can change a field happened: the list stands as it was.
-      if (watch && this.checkedOnce && !watch.isDirty() && !watch.probe()) return false;
+      if (watch && this.checkedOnce && !watch.isDirty() && !watch.probe() && !this.scraping.shadowHostsAttached?.()) return false;
+      // What changed is kept for the scan that may follow; the page as it is now counts as seen.
+      this.lastChanges = watch ? watch.takeChanges() : null;
       watch?.settle();
-      this.checkedOnce = true;
       this.scraping.clearFields();
+      if (watch) this.scraping.followShadowChanges?.(this.checkedOnce ? this.lastChanges : null);
+      this.checkedOnce = true;
       const current = (this.scraping.getWatchedFields ? this.scraping.getWatchedFields() : this.scraping.getAllFields()) ?? [];
       if (watch && this.scraping.getWatchedRoots) for (const root of this.scraping.getWatchedRoots()) watch.observe(root);
       const changed = fieldsChanged(this.fields, current);

@@ -272,6 +272,9 @@ export function composedOrder(a: Field, b: Field): number {
   return 0;
 }
 
+/** Custom elements awaiting a shadow tree that are re-checked at most. */
+const maxPendingHosts = 200;
+
 /** Frames inside frames are reached this deep at most. */
 export const maxFrameDepth = 3;
 
@@ -286,6 +289,10 @@ export class ScrapingServiceImpl implements ScrapingService {
 
   /** Open shadow roots of the page, found at the latest collection; none on most pages. */
   private shadowRoots: ShadowRoot[] | null = null;
+  /** Whether the page watcher feeds its changes, so the shadow roots need no walk of the page. */
+  private followingChanges = false;
+  /** Custom elements without a shadow tree yet: they may take one later. */
+  private pendingHosts: Element[] = [];
   private frameList: ScrapingServiceImpl[] | null = null;
   private readonly frameScraping = new WeakMap<Document, ScrapingServiceImpl>();
 
@@ -339,24 +346,82 @@ export class ScrapingServiceImpl implements ScrapingService {
 
   /**
    * Open shadow roots of the page, and those inside them. Closed shadow roots cannot be
-   * reached from outside.
+   * reached from outside. Without a feed of the page's changes every collection walks
+   * the page for them; with one (`followShadowChanges`) the page is walked once and
+   * then only what was added is searched.
    */
   openShadowRoots(): ShadowRoot[] {
     if (this.shadowRoots) return this.shadowRoots;
     const found: ShadowRoot[] = [];
-    const visit = (root: Document | ShadowRoot): void => {
-      const walker = this.doc.createTreeWalker(root, 1 /* elements */);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const shadow = (node as Element).shadowRoot;
-        if (shadow) {
-          found.push(shadow);
-          visit(shadow);
-        }
-      }
-    };
-    visit(this.doc);
+    this.pendingHosts = [];
+    this.searchShadowRoots(this.doc, found);
     this.shadowRoots = found;
     return found;
+  }
+
+  /**
+   * Brings the shadow roots up to date from what the page watcher saw added since the
+   * last collection; the first call (or one without changes) walks the whole page.
+   * Touching every element at every collection would keep a wrapper for each alive.
+   */
+  followShadowChanges(changes: { added: readonly Element[]; whole?: boolean } | null): void {
+    if (!this.followingChanges || !changes || !this.shadowRoots) {
+      this.followingChanges = true;
+      this.shadowRoots = null;
+      this.openShadowRoots();
+      return;
+    }
+    const roots = this.shadowRoots.filter((root) => root.host.isConnected);
+    const known = new Set<Node>(roots);
+    const add = (found: ShadowRoot[]) => {
+      for (const root of found) if (!known.has(root)) {
+        known.add(root);
+        roots.push(root);
+      }
+    };
+    for (const element of changes.added) {
+      if (!element.isConnected) continue;
+      const found: ShadowRoot[] = [];
+      if (element.shadowRoot) {
+        found.push(element.shadowRoot);
+        this.searchShadowRoots(element.shadowRoot, found);
+      }
+      this.searchShadowRoots(element, found);
+      add(found);
+    }
+    // Custom elements that took their shadow tree after they were added.
+    const waiting = this.pendingHosts;
+    this.pendingHosts = [];
+    for (const host of waiting) {
+      if (!host.isConnected) continue;
+      if (!host.shadowRoot) {
+        this.pendingHosts.push(host);
+        continue;
+      }
+      const found: ShadowRoot[] = [host.shadowRoot];
+      this.searchShadowRoots(host.shadowRoot, found);
+      add(found);
+    }
+    this.shadowRoots = roots;
+  }
+
+  /** Whether a custom element seen without a shadow tree has since taken one. */
+  shadowHostsAttached(): boolean {
+    return this.pendingHosts.some((host) => host.shadowRoot !== null);
+  }
+
+  private searchShadowRoots(root: Document | ShadowRoot | Element, found: ShadowRoot[]): void {
+    const all = root.querySelectorAll('*');
+    for (let i = 0; i < all.length; i++) {
+      const element = all[i];
+      const shadow = element.shadowRoot;
+      if (shadow) {
+        found.push(shadow);
+        this.searchShadowRoots(shadow, found);
+      } else if (element.localName.includes('-') && this.pendingHosts.length < maxPendingHosts) {
+        this.pendingHosts.push(element);
+      }
+    }
   }
 
   /**
@@ -425,7 +490,7 @@ export class ScrapingServiceImpl implements ScrapingService {
     this.passwordFields = null;
     this.clickeableFields = null;
     for (const frame of this.frameList ?? []) frame.clearFields();
-    this.shadowRoots = null;
+    if (!this.followingChanges) this.shadowRoots = null;
     this.frameList = null;
   }
 

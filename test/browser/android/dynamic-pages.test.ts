@@ -297,6 +297,17 @@ describe('frames and shadow roots', () => {
     await page.close();
   });
 
+  it('a login box whose element is defined only after the first scan is reported', async () => {
+    const late = `<script>setTimeout(() => customElements.define('login-box', class extends HTMLElement {
+      connectedCallback() { if (!this.shadowRoot) this.attachShadow({ mode: 'open' }).innerHTML = ${JSON.stringify(loginForm)}; }
+    }), 3000);</script>`;
+    const page = await start(`<login-box></login-box>${late}`);
+    expect(await latest(page)).toEqual([]);
+    await page.clock.runFor(5000);
+    expect(await latest(page)).toEqual(['login: username#user password#pass submit#go']);
+    await page.close();
+  });
+
   it('a login box mounted into the page later is reported', async () => {
     const page = await start(`${loginElement}<div id="slot"></div>`);
     expect(await latest(page)).toEqual([]);
