@@ -14,7 +14,8 @@ import {
 } from '../common/models/models';
 import type { ConfigService } from '../common/services/config';
 import { crf_params } from '../common/services/matcher';
-import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
 import { claimEngine, coveredByHolder } from '../common/extensions/engine-mark';
 
@@ -272,6 +273,7 @@ export function startAndroidEntry(): AndroidEntry | undefined {
   if (coveredByHolder(window) || !claimEngine(window)) return undefined;
   setRoleMarker('content');
   setPlatformMarker('android');
+  provideCatalogue('content', () => new AndroidCatalogue());
   prepareContainer();
   container.resolve(Services.AutoFill);
   container.resolve(Services.ContentListener);

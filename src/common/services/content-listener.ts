@@ -4,7 +4,7 @@
 import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
 import { PageChangeWatch, type PageChanges } from './page-changes';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
