@@ -4,6 +4,7 @@
 import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
 import { PageChangeWatch, type PageChanges } from './page-changes';
+import { setVisibilityNotes } from './scraper';
 import { log, resolveService, Services } from './container';
 
 /** What the watcher uses of the scraping service. */
@@ -101,6 +102,12 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     this.changeWatch = doc ? new PageChangeWatch(doc, (element) => !isHiddenFromScreen(element)) : null;
   }
 
+  private watchVisibility(): void {
+    const watch = this.changeWatch;
+    // What each collection reads of the fields' visibility is what the probe compares with.
+    if (watch) setVisibilityNotes((element, visible) => watch.noteVisibility(element, visible));
+  }
+
   onContentAnalyzed(handler: FormsDetectedHandler): void {
     if (typeof handler === 'function') this.formDetectedHandlers.push(handler);
   }
@@ -111,7 +118,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   start(): void {
     try {
-      this.changeWatch?.start();
+      if (this.changeWatch?.start()) this.watchVisibility();
     } catch (err) {
       log?.error(err);
     }

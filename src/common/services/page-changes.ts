@@ -145,6 +145,11 @@ export class PageChangeWatch {
     return hit;
   }
 
+  /** A visibility the scan just read: the probe's baseline for that element. */
+  noteVisibility(element: Element, visible: boolean): void {
+    this.seenVisible.set(element, visible);
+  }
+
   /** The page as it is now counts as seen: forget pending records and the dirty mark. */
   settle(): void {
     if (this.observer) this.observer.takeRecords();

@@ -197,12 +197,24 @@ function readBox(element: Element): ClientRectLike {
   return box;
 }
 
+/** Told every visibility a collection reads (the page watcher's baseline for its probe). */
+let visibilityNotes: ((element: Element, visible: boolean) => void) | null = null;
+
+export function setVisibilityNotes(notes: ((element: Element, visible: boolean) => void) | null): void {
+  visibilityNotes = notes;
+}
+
 function isVisible(element: Element): boolean {
-  if (!pass) return !isHiddenFromScreen(element);
+  if (!pass) {
+    const visible = !isHiddenFromScreen(element);
+    visibilityNotes?.(element, visible);
+    return visible;
+  }
   let visible = pass.visible.get(element);
   if (visible === undefined) {
     visible = !isHiddenFromScreen(element);
     pass.visible.set(element, visible);
+    visibilityNotes?.(element, visible);
   }
   return visible;
 }

@@ -174,6 +174,19 @@ describe('long pages', () => {
   });
 });
 
+describe('changes made by style alone', () => {
+  it('a login box that a hover rule shows, with no change to the tree, is reported while it shows', async () => {
+    const page = await start(`<style>#menu .box { display: none } #menu:hover .box { display: block }</style>
+      ${navButtons(40)}<div id="menu"><span id="account">My account</span><div class="box">${loginForm}</div></div>`);
+    expect(await latest(page)).toEqual([]);
+    await page.hover('#account');
+    // The probe re-tests 16 candidates per check: the 43 of this page within three checks.
+    await page.clock.runFor(10_000);
+    expect(await latest(page)).toEqual(['login: username#user password#pass submit#go']);
+    await page.close();
+  });
+});
+
 describe('the forced login search of a fill', () => {
   it('hooks the form it found for capture: a later "Log in" sends the record', async () => {
     const page = await start('<form id="f"><input id="who" name="handle"><input id="secret" type="password"><button id="enter">Enter</button></form>', {
