@@ -15,12 +15,13 @@ function services(): { listener: ContentListenerServiceImpl; autoFill: AutoFillI
     setRoleMarker('content');
     setPlatformMarker('android');
     prepareContainer();
-    listener = container.resolve<ContentListenerServiceImpl>(Services.ContentListener);
+    // The benchmark reads the listener's own lists, which its interface does not show.
+    listener = container.resolve(Services.ContentListener) as ContentListenerServiceImpl | undefined;
     if (!listener) throw new Error('no content listener in the content catalogue');
     // The change watch runs as it does once the listener has started.
     listener.changeWatch?.start();
   }
-  return { listener, autoFill: container.resolve<AutoFillImpl>(Services.AutoFill) as AutoFillImpl };
+  return { listener, autoFill: container.resolve(Services.AutoFill) as AutoFillImpl };
 }
 
 /** Layout caching on (the shipped scan) or off (the straightforward reference). */

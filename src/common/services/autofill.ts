@@ -29,15 +29,6 @@ export interface AutoFillScraping {
   getPasswordFields(root?: Element | null): Field[];
 }
 
-/** What filling uses of the page watcher. */
-interface FormWatcher {
-  watchForms(formInfos: FormInfo[]): void;
-}
-
-interface Sender {
-  send(message: Message, callback?: (reply: unknown) => void): void;
-}
-
 export interface AutoFillService {
   getFormInfos(forcedLogin?: boolean): FormInfo[];
   clearFormInfos(): void;
@@ -276,8 +267,8 @@ export class AutoFillImpl implements AutoFillService {
   pendingAutofillPassword = false;
 
   constructor(
-    private readonly scoring: AutoFillScoring | undefined = resolveService<AutoFillScoring>(Services.Scoring),
-    private readonly scraping: AutoFillScraping | undefined = resolveService<AutoFillScraping>(Services.Scraping),
+    private readonly scoring: AutoFillScoring | undefined = resolveService(Services.Scoring),
+    private readonly scraping: AutoFillScraping | undefined = resolveService(Services.Scraping),
   ) {}
 
   getFormInfos(forcedLogin = false): FormInfo[] {
@@ -342,9 +333,9 @@ export class AutoFillImpl implements AutoFillService {
     clickElement((byParent ?? submits[0]).field.htmlElement);
   }
 
-  private watcher(): FormWatcher | undefined {
+  private watcher(): { watchForms(formInfos: FormInfo[]): void } | undefined {
     try {
-      return resolveService<FormWatcher | undefined>(Services.ContentListener);
+      return resolveService(Services.ContentListener);
     } catch {
       return undefined;
     }
@@ -420,7 +411,7 @@ export class AutoFillImpl implements AutoFillService {
 
   triggerReadyAutoFill(url: string): void {
     try {
-      resolveService<Sender | undefined>(Services.BackgroundBroadcaster)?.send(new Message('getAutoFill', url));
+      resolveService(Services.BackgroundBroadcaster)?.send(new Message('getAutoFill', url));
     } catch (err) {
       log?.error(err);
     }

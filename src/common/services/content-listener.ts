@@ -6,6 +6,7 @@ import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/m
 import { PageChangeWatch, type PageChanges } from './page-changes';
 import { setVisibilityNotes } from './scraper';
 import { log, resolveService, Services } from './container';
+import { safely } from './log';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
@@ -96,7 +97,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   };
 
   constructor(
-    private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping),
+    private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping),
     doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,
   ) {
     this.changeWatch = doc ? new PageChangeWatch(doc, (element) => !isHiddenFromScreen(element)) : null;
@@ -170,7 +171,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   getPageInfo(): void {
     log?.debug('scrapping form / starting again');
-    const autoFill = resolveService<ListenerAutoFill | undefined>(Services.AutoFill);
+    const autoFill = resolveService(Services.AutoFill);
     let forms: FormInfo[] = [];
     try {
       if (autoFill) {
@@ -244,10 +245,6 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(action, log);
   }
 }
