@@ -53,6 +53,7 @@ export class PageChangeWatch {
   private readonly seenVisible = new WeakMap<Element, boolean>();
   private probeCursor = 0;
   private candidates: HTMLCollectionOf<Element>[] | null = null;
+  private matters = new WeakMap<Element, boolean>();
   private readonly onWholeChange = (event: Event): void => {
     if (event.type === 'load' && !(isElement(event.target as Node) && /^i?frame$/.test((event.target as Element).localName))) return;
     this.markDirty();
@@ -154,6 +155,7 @@ export class PageChangeWatch {
   settle(): void {
     if (this.observer) this.observer.takeRecords();
     this.dirty = false;
+    this.matters = new WeakMap();
   }
 
   /** What changed since the last call (for a rescan that follows the change). */
@@ -178,10 +180,21 @@ export class PageChangeWatch {
         for (const node of Array.from(record.removedNodes)) {
           if (isElement(node) && mattersToFields(node)) this.mark(this.changes.removed, node);
         }
-      } else if (record.type === 'attributes' && isElement(record.target) && mattersToFields(record.target)) {
+      } else if (record.type === 'attributes' && isElement(record.target) && this.targetMatters(record.target)) {
         this.mark(this.changes.changed, record.target);
       }
     }
+  }
+
+  // A page that restyles one big container every frame is searched for fields once per
+  // settled period, not at every frame.
+  private targetMatters(element: Element): boolean {
+    let known = this.matters.get(element);
+    if (known === undefined) {
+      known = mattersToFields(element);
+      this.matters.set(element, known);
+    }
+    return known;
   }
 
   private mark(list: Element[], element: Element): void {
