@@ -81,6 +81,8 @@ export interface ScrapingUse {
 export interface FrameScraping {
   readonly document: Document;
   getAllFields(): Field[];
+  getAllTextFields(): Field[];
+  getAllPasswordFields(): Field[];
   getAllClickeableFields(): ClickableField[];
   frameScrapers?(): FrameScraping[];
 }
@@ -543,10 +545,23 @@ export class ScoringServiceImpl implements ScoringService {
   getForcedLoginForm(): FormInfo | null {
     const scraping = this.scraping;
     if (!scraping) return null;
+    const found = this.forcedLoginFormIn(scraping);
+    if (found) return found;
+    // The page holds none: the first same-origin frame that does.
+    const frames = [...(scraping.frameScrapers?.() ?? [])];
+    for (let i = 0; i < frames.length; i++) {
+      const form = this.forcedLoginFormIn(frames[i], this.frameUrlFeatures(frames[i].document));
+      if (form) return form;
+      frames.push(...(frames[i].frameScrapers?.() ?? []));
+    }
+    return null;
+  }
+
+  private forcedLoginFormIn(scraping: Pick<ScrapingUse, 'getAllTextFields' | 'getAllPasswordFields'>, urlFeatures?: number[]): FormInfo | null {
     const textFields = scraping.getAllTextFields();
     const passwordFields = scraping.getAllPasswordFields();
     const sequence = [...textFields, ...passwordFields];
-    this.setFeaturesForFields(sequence, this.getFeaturesDescription());
+    this.setFeaturesForFields(sequence, this.getFeaturesDescription(), urlFeatures);
     const decoded = this.getCRFFormInfos(sequence).find((form) => form.formDescription.name === 'login');
     if (decoded) return decoded;
     if (passwordFields.length === 0) return null;

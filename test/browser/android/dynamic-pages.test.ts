@@ -206,6 +206,22 @@ describe('the forced login search of a fill', () => {
   });
 });
 
+describe('the forced login search in a same-origin frame', () => {
+  it('finds the frame\'s form when the page holds none, and fills it there', async () => {
+    const frameUrl = 'http://test.local/frame/sign-in';
+    const page = await start(`<h1>Checkout</h1><iframe src="${frameUrl}" width="600" height="300"></iframe>`, {
+      url: 'http://test.local/checkout',
+      files: { [frameUrl]: '<!doctype html><body><form><input id="who" name="handle"><input id="secret" type="password"></form></body>' },
+      weights: allOtherWeights(),
+    });
+    expect(await latest(page)).toEqual([]);
+    await fillItem(page, loginItem('ann', 'stored-pw'));
+    const frame = page.frame({ url: frameUrl })!;
+    expect([await frame.inputValue('#who'), await frame.inputValue('#secret')]).toEqual(['ann', 'stored-pw']);
+    await page.close();
+  });
+});
+
 describe('host calls', () => {
   const patch = (body: string) => `(() => { const host = window.TessmoAndroid; ${body} })();`;
   it.each([
