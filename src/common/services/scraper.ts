@@ -284,6 +284,14 @@ export function composedOrder(a: Field, b: Field): number {
   return 0;
 }
 
+/** Same-origin frames that run an engine of their own and are left to it (none by default). */
+let framesLeftAlone: (frameDoc: Document) => boolean = () => false;
+
+/** Tells the scan which same-origin frames get an engine of their own (the extension's content script runs in every page). */
+export function leaveFramesAlone(test: (frameDoc: Document) => boolean): void {
+  framesLeftAlone = test;
+}
+
 /** Custom elements awaiting a shadow tree that are re-checked at most. */
 const maxPendingHosts = 200;
 
@@ -454,7 +462,7 @@ export class ScrapingServiceImpl implements ScrapingService {
         } catch {
           frameDoc = null;
         }
-        if (!frameDoc || !frameDoc.documentElement || hasEngine(frameWindow) || !isVisible(frame)) continue;
+        if (!frameDoc || !frameDoc.documentElement || hasEngine(frameWindow) || framesLeftAlone(frameDoc) || !isVisible(frame)) continue;
         let scraping = this.frameScraping.get(frameDoc);
         if (!scraping) {
           scraping = new ScrapingServiceImpl(frameDoc, this.depth + 1);

@@ -1,6 +1,7 @@
 // The content role on pages that change under it, on a fake clock and with a runtime
 // that records what the page sends: a view swapped in on a long page, a second
-// injection, a same-origin frame and an open shadow root.
+// injection, same-origin frames with and without an engine of their own, and an open
+// shadow root.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -14,9 +15,8 @@ afterAll(() => browser?.close());
 
 const contentBundle = (): string => readFileSync(distFile('extension-content.js'), 'utf8');
 
-/** A Chrome-like runtime that records what the page sends; storage answers empty, messages go unanswered. */
+/** A Chrome-like runtime, one per frame, that records what the frame sends; storage answers empty, messages go unanswered. */
 const recordingRuntime = `(() => {
-  if (window.top !== window) return;
   window.__sent = [];
   const listeners = [];
   window.__deliver = (message) => { for (const l of listeners) l(message, { id: 'testruntime' }, () => {}); };
@@ -47,16 +47,16 @@ async function start(html: string, options: { url?: string; files?: Record<strin
   page.on('console', () => undefined);
   await page.goto(url);
   for (let i = 0; i < (options.injections ?? 1); i++) await page.addScriptTag({ content: contentBundle() });
-  // The content script runs in every frame; the frame's copy finds the holder's engine.
+  // The content script runs in every frame with a page address.
   if (options.frame) await page.frame({ url: options.frame })!.addScriptTag({ content: contentBundle() });
   await page.clock.runFor(100);
   return page;
 }
 
-const sent = (page: Page, command: string): Promise<unknown[]> =>
+const sent = (page: Page | Frame, command: string): Promise<unknown[]> =>
   page.evaluate((c) => (window as unknown as { __sent: { command: string; param?: unknown }[] }).__sent.filter((m) => m.command === c).map((m) => m.param), command);
 
-async function deliverFill(page: Page, username: string, password: string): Promise<void> {
+async function deliverFill(page: Page | Frame, username: string, password: string): Promise<void> {
   await page.evaluate(
     ([u, p, url]) =>
       (window as unknown as { __deliver: (m: unknown) => void }).__deliver({
@@ -96,21 +96,33 @@ describe('content role on changing pages', () => {
     await page.close();
   });
 
-  it("a same-origin frame is scanned by the top page's engine: filled there, its submit sent once", async () => {
+  it('a same-origin frame with an address keeps its own engine: it asks for and fills its own item, and its submit is sent once', async () => {
     const frameUrl = 'http://shop.test/frame/login';
     const page = await start(`<h1>Checkout</h1><iframe src="${frameUrl}" width="600" height="300"></iframe>`, {
       files: { [frameUrl]: `<!doctype html><body>${loginForm}</body>` },
       frame: frameUrl,
     });
     const frame = page.frame({ url: frameUrl })!;
-    expect(await sent(page, 'getAutoFill')).toEqual(['http://shop.test/']);
-    await deliverFill(page, 'ann', 'stored-pw');
+    expect(await sent(page, 'getAutoFill')).toEqual([]);
+    expect(await sent(frame, 'getAutoFill')).toEqual([frameUrl]);
+    await deliverFill(frame, 'ann', 'stored-pw');
     expect(await values(frame, '#user', '#pass')).toEqual(['ann', 'stored-pw']);
     await page.clock.runFor(1500);
     await frame.fill('#pass', 'changed-pw');
     await frame.click('#go');
-    const updates = (await sent(page, 'updateVaultItem')) as { content: { password: string } }[];
+    expect(await sent(page, 'updateVaultItem')).toEqual([]);
+    const updates = (await sent(frame, 'updateVaultItem')) as { content: { password: string } }[];
     expect(updates.map((u) => u.content.password).at(-1)).toBe('changed-pw');
+    await page.close();
+  });
+
+  it("a same-origin frame written by script (no engine of its own) is scanned by the top page's engine and filled there", async () => {
+    const page = await start(`<h1>Checkout</h1><iframe id="f" width="600" height="300"></iframe>
+      <script>document.getElementById('f').contentDocument.body.innerHTML = ${JSON.stringify(loginForm)};</script>`);
+    expect(await sent(page, 'getAutoFill')).toEqual(['http://shop.test/']);
+    await deliverFill(page, 'ann', 'stored-pw');
+    const frame = page.frames()[1];
+    expect(await values(frame, '#user', '#pass')).toEqual(['ann', 'stored-pw']);
     await page.close();
   });
 
