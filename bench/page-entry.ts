@@ -19,7 +19,7 @@ function services(): { listener: ContentListenerServiceImpl; autoFill: AutoFillI
     listener = container.resolve(Services.ContentListener) as ContentListenerServiceImpl | undefined;
     if (!listener) throw new Error('no content listener in the content catalogue');
     // The change watch runs as it does once the listener has started.
-    listener.changeWatch?.start();
+    listener.startWatch();
   }
   return { listener, autoFill: container.resolve(Services.AutoFill) as AutoFillImpl };
 }

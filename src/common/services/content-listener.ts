@@ -103,10 +103,13 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     this.changeWatch = doc ? new PageChangeWatch(doc, (element) => !isHiddenFromScreen(element)) : null;
   }
 
-  private watchVisibility(): void {
+  /** Starts the change watch (the first scan of `start` does it); false where the page has no mutation observer. */
+  startWatch(): boolean {
     const watch = this.changeWatch;
+    if (!watch || !watch.start()) return false;
     // What each collection reads of the fields' visibility is what the probe compares with.
-    if (watch) setVisibilityNotes((element, visible) => watch.noteVisibility(element, visible));
+    setVisibilityNotes((element, visible) => watch.noteVisibility(element, visible));
+    return true;
   }
 
   onContentAnalyzed(handler: FormsDetectedHandler): void {
@@ -119,7 +122,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   start(): void {
     try {
-      if (this.changeWatch?.start()) this.watchVisibility();
+      this.startWatch();
     } catch (err) {
       log?.error(err);
     }
