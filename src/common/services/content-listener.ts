@@ -99,6 +99,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   constructor(
     private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping),
     doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,
+    private readonly clock: () => number = now,
   ) {
     this.changeWatch = doc ? new PageChangeWatch(doc, (element) => !isHiddenFromScreen(element)) : null;
   }
@@ -133,11 +134,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     // checked at most within the duty share.
     setInterval(() => {
       try {
-        if (now() < this.quietUntil) return;
-        const started = now();
+        if (this.clock() < this.quietUntil) return;
+        const started = this.clock();
         if (this.shouldGetPageInfo()) this.getPageInfo();
-        const spent = now() - started;
-        this.quietUntil = now() + spent * (1 / watchDutyShare - 1);
+        const finished = this.clock();
+        this.quietUntil = finished + (finished - started) * (1 / watchDutyShare - 1);
       } catch (err) {
         log?.error(err);
       }

@@ -97,6 +97,27 @@ describe('watch timer', () => {
   });
 });
 
+describe('duty share', () => {
+  it('pauses checks after a slow one, so a page that changes all the time gets at most a tenth of its time', () => {
+    vi.useFakeTimers();
+    // Each collection takes 500 ms of the page's time, and the page differs every time.
+    let spent = 0;
+    let version = 0;
+    const stub = scraping(() => {
+      spent += 500;
+      return elements(5 + (version++ % 2));
+    });
+    const listener = new ContentListenerServiceImpl(stub, undefined, () => Date.now() + spent);
+    listener.start();
+    const startChecks = stub.checks;
+    vi.advanceTimersByTime(60_000);
+    const checks = stub.checks - startChecks;
+    // Unbounded it would be 60 checks (one a second); 500 ms each within a tenth of the time is at most 13.
+    expect(checks).toBeGreaterThan(5);
+    expect(checks * 500).toBeLessThanOrEqual(0.1 * (60_000 + checks * 500) + 500);
+  });
+});
+
 describe('submit window', () => {
   const form = (name: string) => ({ formDescription: { name } }) as unknown as FormInfo;
 
