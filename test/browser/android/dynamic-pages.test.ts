@@ -198,8 +198,10 @@ describe('the forced login search of a fill', () => {
     await page.clock.runFor(1500);
     await page.fill('#secret', 'new-pw');
     await page.press('#secret', 'Enter');
+    // The fill's own submission of the form, then the user's.
     const records = await submitRecords(page);
     expect(records.map((r) => [r.type, r.pendingVaultItem.vaultItem.metadata.username, r.pendingVaultItem.vaultItem.content.password])).toEqual([
+      [1, 'ann', 'stored-pw'],
       [1, 'ann', 'new-pw'],
     ]);
     await page.close();
@@ -211,13 +213,14 @@ describe('the forced login search in a same-origin frame', () => {
     const frameUrl = 'http://test.local/frame/sign-in';
     const page = await start(`<h1>Checkout</h1><iframe src="${frameUrl}" width="600" height="300"></iframe>`, {
       url: 'http://test.local/checkout',
-      files: { [frameUrl]: '<!doctype html><body><form><input id="who" name="handle"><input id="secret" type="password"></form></body>' },
+      files: { [frameUrl]: `<!doctype html><body>${submitRecorder}<form><input id="who" name="handle"><input id="secret" type="password"></form></body>` },
       weights: allOtherWeights(),
     });
     expect(await latest(page)).toEqual([]);
     await fillItem(page, loginItem('ann', 'stored-pw'));
     const frame = page.frame({ url: frameUrl })!;
     expect([await frame.inputValue('#who'), await frame.inputValue('#secret')]).toEqual(['ann', 'stored-pw']);
+    expect(await posted(frame)).toEqual(['who=ann&secret=stored-pw']);
     await page.close();
   });
 });
