@@ -66,7 +66,12 @@ export function ownSite(): string | null {
 export function frameOf(element?: Element | null): { address: string; isTop: boolean } {
   try {
     const view = element?.ownerDocument?.defaultView;
-    if (view) return { address: view.location.href, isTop: view.top === view.self };
+    if (view) {
+      // A frame written by its page's script (about:blank) belongs where its base address does.
+      const href = view.location.href;
+      const address = /^https?:/i.test(href) ? href : element!.ownerDocument.baseURI || href;
+      return { address, isTop: view.top === view.self };
+    }
   } catch {
     // Fall back to this script's own frame.
   }

@@ -271,6 +271,17 @@ export function setSpecialValueForExpiryDate(element: Element, dateText: string)
   return true;
 }
 
+/** The address of the document that holds the form's fields. */
+function formAddress(formInfo: FormInfo | null | undefined): string {
+  try {
+    const doc = formInfo?.fieldInfos?.[0]?.field?.htmlElement?.ownerDocument;
+    if (doc?.location?.href) return doc.location.href;
+  } catch {
+    // Fall back to this frame's own address.
+  }
+  return location.href;
+}
+
 // The service ----------------------------------------------------------------------
 
 export class AutoFillImpl implements AutoFillService {
@@ -313,6 +324,8 @@ export class AutoFillImpl implements AutoFillService {
     if (forms.length === 0) {
       this.clearFormInfos();
       forms = this.getFormInfos(true);
+      // The watcher never saw these forms: hook them for capture like scanned ones.
+      if (this.currentPageInfo?.forced) this.watcher()?.watchForms(forms);
     }
     const form = sortByPriority(forms).find((f) => f.formDescription?.vaultItemType === VaultItemType.LoginItem);
     if (!form) return;
@@ -354,6 +367,14 @@ export class AutoFillImpl implements AutoFillService {
     // Only the user submits what the engine filled on its own.
     if (isAutoFill || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
+  }
+
+  private watcher(): { watchForms(formInfos: FormInfo[]): void } | undefined {
+    try {
+      return resolveService(Services.ContentListener);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The group of the form a fill writes into (see chooseTargetGroup). */

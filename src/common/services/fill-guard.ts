@@ -37,7 +37,9 @@ export function automaticFillRefusal(elements: readonly Element[], item: unknown
   if (elements.length === 0) return 'no field to fill';
   for (const element of elements) {
     const frame = frameOf(element);
-    if (!frame.isTop && !sameSite(itemSite(item, requestUrl), frame.address)) return 'a frame of another site';
+    // An item that names no site was routed by the address of the request it answers.
+    const site = itemSite(item, requestUrl);
+    if (!frame.isTop && site !== null && !sameSite(site, frame.address)) return 'a frame of another site';
     if (!isSeenByUser(element)) return 'a field the user cannot see';
     const base = element.ownerDocument.baseURI;
     if (!submissionTargets(element).every((target) => staysOnSite(target, base, frame.address))) {
