@@ -12,6 +12,7 @@ import type { AppProxy } from '../common/services/messenger/app-proxy';
 import type { Broadcaster, ContentBroadcaster } from '../common/services/messenger/broadcasters';
 import type { Receiver } from '../common/services/messenger/receivers';
 import { prepareContainer, Services } from '../common/services/service-catalogue';
+import { redact } from '../common/services/log';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
 
@@ -148,7 +149,7 @@ export function startBackground(): BackgroundEntry | undefined {
     entry.start();
     return entry;
   } catch (err) {
-    console.error('tessmo: background role failed to start', err);
+    console.error('tessmo: background role failed to start', redact(err));
     return undefined;
   }
 }

@@ -16,6 +16,7 @@ import type { ConfigService } from '../common/services/config';
 import { crf_params } from '../common/services/matcher';
 import { container, prepareContainer, Services } from '../common/services/service-catalogue';
 import { isRecord } from '../common/extensions/object';
+import { redact } from '../common/services/log';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
 export interface TessmoAndroidHost {
@@ -116,7 +117,7 @@ export class AndroidAppWrapper {
         autoFill.fillCreditCardItem(item as unknown as VaultItem);
       }
     } catch (err) {
-      console.error('tessmo: fill failed', err);
+      console.error('tessmo: fill failed', redact(err));
     }
   }
 
@@ -162,7 +163,7 @@ export class AndroidEntry {
         this.startListening();
       }
     } catch (err) {
-      console.error('tessmo: analysis failed', err);
+      console.error('tessmo: analysis failed', redact(err));
     }
   }
 
@@ -248,7 +249,7 @@ export function startAndroidEntry(): AndroidEntry {
     try {
       entry.checkTessmoLogin();
     } catch (err) {
-      console.error('tessmo: device-login hook failed', err);
+      console.error('tessmo: device-login hook failed', redact(err));
     }
   }, 500);
   return entry;

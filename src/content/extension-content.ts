@@ -14,6 +14,7 @@ import type { UIHandlerService } from '../common/services/ui-handler';
 import type { VaultService } from '../common/services/vault-service';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
+import { redact } from '../common/services/log';
 
 // What the entry uses of the page services.
 interface ContentListenerUse {
@@ -189,7 +190,7 @@ export function startExtensionContent(): ExtensionContentEntry | undefined {
     entry.start();
     return entry;
   } catch (err) {
-    console.error('tessmo: content role failed to start', err);
+    console.error('tessmo: content role failed to start', redact(err));
     return undefined;
   }
 }

@@ -7,6 +7,7 @@ import type { BrowserService } from '../common/services/browser/types';
 import type { Broadcaster } from '../common/services/messenger/broadcasters';
 import type { Receiver } from '../common/services/messenger/receivers';
 import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import { redact } from '../common/services/log';
 import type { UIHandlerService } from '../common/services/ui-handler';
 
 export const STATUS_ID = 'tessmoStatus';
@@ -53,7 +54,7 @@ export function startPopup(): void {
       });
     }
   } catch (err) {
-    console.error('tessmo: popup role failed to start', err);
+    console.error('tessmo: popup role failed to start', redact(err));
   }
 }
 
