@@ -145,13 +145,14 @@ describe('the extension at its most verbose', () => {
     await site?.close();
   });
 
-  const received = (command: string): ReceivedMessage[] => app.received.filter((m) => m.command === command);
-  const valueOf = (page: Page, selector: string) => page.$eval(selector, (el) => (el as HTMLInputElement).value);
+  const fieldShows = (page: Page, password: string) =>
+    page.waitForFunction((p) => (document.querySelector('#pass') as HTMLInputElement | null)?.value === p, password);
 
   it('logs no password, one-time secret, note or unreadable body', async () => {
     await until(() => app.pairings.length > 0, 'a pairing at the app');
+    const ready = new Promise((resolve) => app.once('ready', resolve));
     await app.approve(app.pairings.at(-1));
-    await until(() => received('ready').length > 0, 'the link to report "ready"');
+    await ready;
 
     // The fill the page asks for.
     const checkUrl = `${site.url}/login-check`;
@@ -162,19 +163,22 @@ describe('the extension at its most verbose', () => {
     // The form stays on its page, so that what its consoles hold can still be read.
     await page.addInitScript(() => document.addEventListener('submit', (event) => event.preventDefault()));
     await page.goto(checkUrl);
-    await until(async () => (await valueOf(page, '#pass')) === secrets.filled, 'the requested item in the fields');
+    await fieldShows(page, secrets.filled);
 
     // Fills the app pushes: an item, then a password alone.
     await app.sendCommand('fillVaultItem', { vaultItem: login(checkUrl, secrets.pushed) });
-    await until(async () => (await valueOf(page, '#pass')) === secrets.pushed, 'the pushed item in the fields');
+    await fieldShows(page, secrets.pushed);
     await app.sendCommand('fillPassword', { password: secrets.pushedPassword });
-    await until(async () => (await valueOf(page, '#pass')) === secrets.pushedPassword, 'the pushed password in the field');
+    await fieldShows(page, secrets.pushedPassword);
 
     // The capture of what the person typed.
     await page.fill('#pass', secrets.typed);
+    const updated = new Promise<ReceivedMessage>((resolve) =>
+      app.on('message', (message: ReceivedMessage) => message.command === 'updateVaultItem' && resolve(message)),
+    );
     await page.click('#robot');
     await page.click('#signin');
-    const update = await until(() => received('updateVaultItem')[0], '"updateVaultItem" at the app');
+    const update = await updated;
     expect((update.param as { content: { password: string } }).content.password).toBe(secrets.typed);
 
     // A message from the app that cannot be read closes the link.

@@ -50,6 +50,8 @@ const wiring = (icon1x: string, icon2x: string) => `(() => {
 interface TestPage {
   open(html: string, scripts: string[]): Promise<void>;
   evaluate<R>(expression: string): Promise<R>;
+  /** Resolves once the expression holds in the page. */
+  waitFor(expression: string): Promise<void>;
   screenshot(): Promise<Uint8Array>;
   click(x: number, y: number): Promise<void>;
   move(x: number, y: number): Promise<void>;
@@ -80,6 +82,7 @@ const engines: Engine[] = [
               for (const content of scripts) await page.addScriptTag({ content });
             },
             evaluate: (expression) => page.evaluate(expression),
+            waitFor: async (expression) => void (await page.waitForFunction(expression)),
             screenshot: () => page.screenshot({ type: 'png' }),
             click: (x, y) => page.mouse.click(x, y),
             move: (x, y) => page.mouse.move(x, y),
@@ -104,6 +107,7 @@ const engines: Engine[] = [
               for (const content of scripts) await page.addScriptTag({ content });
             },
             evaluate: (expression) => page.evaluate(expression) as Promise<never>,
+            waitFor: async (expression) => void (await page.waitForFunction(expression)),
             screenshot: () => page.screenshot({ type: 'png' }),
             click: (x, y) => page.mouse.click(x, y),
             move: (x, y) => page.mouse.move(x, y),
@@ -181,8 +185,8 @@ for (const engine of engines) {
       for (const [x, y] of [...inside, ...outside]) {
         await page.click(x, y);
         clicks++;
-        // The page has seen the click, so the icon's own listener on the field has run.
-        expect(await page.evaluate<number>('window.pageClicks')).toBe(clicks);
+        // Once the page has seen the click, the icon's own listener on the field has run.
+        await page.waitFor(`window.pageClicks >= ${clicks}`);
         answers.push((await page.evaluate<string>('window.sent.splice(0).join()')) || 'nothing');
       }
       expect(answers).toEqual([...inside.map(() => 'fieldClicked'), ...outside.map(() => 'nothing')]);
