@@ -14,7 +14,8 @@ import {
 } from '../common/models/models';
 import type { ConfigService } from '../common/services/config';
 import { crf_params } from '../common/services/matcher';
-import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
 import { redact } from '../common/services/log';
 
@@ -237,6 +238,7 @@ export class AndroidEntry {
 export function startAndroidEntry(): AndroidEntry {
   setRoleMarker('content');
   setPlatformMarker('android');
+  provideCatalogue('content', () => new AndroidCatalogue());
   prepareContainer();
   container.resolve(Services.AutoFill);
   container.resolve(Services.ContentListener);

@@ -28,7 +28,7 @@ import {
   twoDigits,
   yearOfLabel,
 } from './card-values';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 
 /** What filling uses of the scoring service. */
 export interface AutoFillScoring {

@@ -24,7 +24,7 @@ import {
   type CRFParams,
 } from './matcher';
 import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
 

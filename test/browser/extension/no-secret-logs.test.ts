@@ -201,7 +201,7 @@ describe('the Android page at its most verbose', () => {
   let bundle: string;
   beforeAll(async () => {
     const entry = 'src/content/android-content.ts';
-    const result = await build({ ...bundleOptions(entry, 'android-content.js'), write: false, define: buildDefines(diagnostic, entry) });
+    const result = await build({ ...bundleOptions(entry, 'android-content.js'), write: false, define: buildDefines(diagnostic) });
     bundle = result.outputFiles[0].text;
   });
 
