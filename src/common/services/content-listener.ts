@@ -3,6 +3,7 @@
 // the events that submit a login-type form.
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
 import { log, resolveService, Services } from './container';
+import { safely } from './log';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
@@ -75,7 +76,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
   };
 
-  constructor(private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping)) {}
+  constructor(private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping)) {}
 
   onContentAnalyzed(handler: FormsDetectedHandler): void {
     if (typeof handler === 'function') this.formDetectedHandlers.push(handler);
@@ -118,7 +119,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   getPageInfo(): void {
     log?.debug('scrapping form / starting again');
-    const autoFill = resolveService<ListenerAutoFill | undefined>(Services.AutoFill);
+    const autoFill = resolveService(Services.AutoFill);
     let forms: FormInfo[] = [];
     try {
       if (autoFill) {
@@ -180,10 +181,6 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(action, log);
   }
 }
