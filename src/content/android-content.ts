@@ -20,6 +20,7 @@ import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
 import { frameOf } from '../common/extensions/site';
 import type { AutoFillService } from '../common/services/autofill';
+import { redact } from '../common/services/log';
 import { claimEngine, coveredByHolder } from '../common/extensions/engine-mark';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
@@ -90,7 +91,7 @@ function guarded<T>(what: string, call: () => T): T | undefined {
   try {
     return call();
   } catch (err) {
-    console.error(`tessmo: ${what} failed`, err);
+    console.error(`tessmo: ${what} failed`, redact(err));
     return undefined;
   }
 }
@@ -136,7 +137,7 @@ export class AndroidAppWrapper {
         autoFill.fillCreditCardItem(item as unknown as VaultItem);
       }
     } catch (err) {
-      console.error('tessmo: fill failed', err);
+      console.error('tessmo: fill failed', redact(err));
     }
   }
 
@@ -200,12 +201,12 @@ export class AndroidEntry {
         scoring.resetWeights(startOnce);
       }
     } catch (err) {
-      console.error('tessmo: loading the model failed', err);
+      console.error('tessmo: loading the model failed', redact(err));
     }
     try {
       startOnce();
     } catch (err) {
-      console.error('tessmo: analysis failed', err);
+      console.error('tessmo: analysis failed', redact(err));
     }
   }
 
@@ -298,7 +299,7 @@ export function startAndroidEntry(): AndroidEntry | undefined {
     try {
       entry.checkTessmoLogin();
     } catch (err) {
-      console.error('tessmo: device-login hook failed', err);
+      console.error('tessmo: device-login hook failed', redact(err));
     }
   }, 500);
   return entry;

@@ -11,6 +11,7 @@ import { ContentCatalogue } from '../common/catalogues/content';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
 import { itemSite, ownSite, sameSite } from '../common/extensions/site';
+import { redact } from '../common/services/log';
 import { claimEngine } from '../common/extensions/engine-mark';
 import { leaveFramesAlone } from '../common/services/scraper';
 
@@ -176,7 +177,7 @@ export function startExtensionContent(): ExtensionContentEntry | undefined {
     entry.start();
     return entry;
   } catch (err) {
-    console.error('tessmo: content role failed to start', err);
+    console.error('tessmo: content role failed to start', redact(err));
     return undefined;
   }
 }
