@@ -1,6 +1,7 @@
 // The browser service on Chrome's extension runtime (callback-style services).
 import type { Message } from '../../models/models';
 import { prodRuntimeIds } from '../../settings';
+import { log } from '../container';
 import { BasePostingBrowser } from './base-posting-browser';
 import { ChromeBrowserWindow } from './browser-window';
 import { chromeApi, lastErrorOf, type ChromeApi, type ExtTab, type ExtWindow } from './extension-api';
@@ -72,19 +73,25 @@ export class ChromeBrowser extends BasePostingBrowser {
     return 'chrome://';
   }
 
+  // Calls back exactly once, with no tabs when the runtime cannot say: callers wait for it.
   protected queryTabs(query: Parameters<NonNullable<ChromeApi['tabs']>['query']>[0], callback: (tabs: ExtTab[]) => void): void {
+    let answered = false;
+    const answer = (found: ExtTab[]) => {
+      if (answered) return;
+      answered = true;
+      callback(found);
+    };
     const tabs = this.api?.tabs;
-    if (!tabs) return;
+    if (!tabs) {
+      answer([]);
+      return;
+    }
     try {
-      tabs.query(query, (found) => {
-        if (lastErrorOf(this.api) !== undefined || !Array.isArray(found)) {
-          callback([]);
-          return;
-        }
-        callback(found);
-      });
-    } catch {
+      tabs.query(query, (found) => answer(lastErrorOf(this.api) !== undefined || !Array.isArray(found) ? [] : found));
+    } catch (err) {
       // The runtime went away (the extension was reloaded).
+      log?.debug(err);
+      answer([]);
     }
   }
 
@@ -199,19 +206,28 @@ export class ChromeBrowser extends BasePostingBrowser {
     }
   }
 
+  // Calls back exactly once, with nothing when the storage cannot be read.
   storageGet(key: string, callback: (value: any) => void): void {
+    let answered = false;
+    const answer = (value: unknown) => {
+      if (answered) return;
+      answered = true;
+      callback(value);
+    };
     const local = this.api?.storage?.local;
-    if (!local) return;
+    if (!local) {
+      answer(undefined);
+      return;
+    }
     try {
       local.get(key, (items) => {
-        if (lastErrorOf(this.api) !== undefined || !items || typeof items !== 'object') {
-          callback(undefined);
-          return;
-        }
-        callback(Object.prototype.hasOwnProperty.call(items, key) ? items[key] : undefined);
+        if (lastErrorOf(this.api) !== undefined || !items || typeof items !== 'object') answer(undefined);
+        else answer(Object.prototype.hasOwnProperty.call(items, key) ? items[key] : undefined);
       });
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
+      answer(undefined);
     }
   }
 
