@@ -456,7 +456,8 @@ export class ScoringServiceImpl implements ScoringService {
     try {
       const found = this.paths.getElementsByXPath(document, path);
       return Array.isArray(found) ? found : [];
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       return [];
     }
   }

@@ -12,6 +12,7 @@ import type {
   Platform,
   Tab,
 } from './types';
+import { log } from '../container';
 
 function pageWindow(): Window | undefined {
   return typeof window !== 'undefined' ? window : undefined;
@@ -22,8 +23,9 @@ function sourceUrl(source: MessageEventSource | null): string {
   try {
     const href = (source as Window | null)?.location?.href;
     return typeof href === 'string' ? href : '';
-  } catch {
+  } catch (err) {
     // A window of another origin does not show its address.
+    log?.debug(err);
     return '';
   }
 }
@@ -46,8 +48,9 @@ export abstract class BasePostingBrowser implements BrowserService {
     if (!isTessmoUrl(url)) return;
     try {
       win.postMessage(msg, url);
-    } catch {
+    } catch (err) {
       // A message that cannot be copied is not sent.
+      log?.debug(err);
     }
   }
 

@@ -30,8 +30,9 @@ export class ChromeBrowser extends BasePostingBrowser {
           }
         }
       });
-    } catch {
+    } catch (err) {
       // No keyboard commands in this page.
+      log?.debug(err);
     }
   }
 
@@ -57,8 +58,9 @@ export class ChromeBrowser extends BasePostingBrowser {
         const page = getBackgroundPage.call(this.api?.extension);
         if (page) return page === window;
       }
-    } catch {
+    } catch (err) {
       // Not reachable from this page.
+      log?.debug(err);
     }
     // A background that runs as a service worker has no window of its own.
     const scope = (globalThis as { ServiceWorkerGlobalScope?: new () => unknown }).ServiceWorkerGlobalScope;
@@ -114,8 +116,9 @@ export class ChromeBrowser extends BasePostingBrowser {
         if (lastErrorOf(this.api) !== undefined || !tab) return;
         callback?.(this.wrapTab(tab));
       });
-    } catch {
+    } catch (err) {
       // No tab could be opened.
+      log?.debug(err);
     }
   }
 
@@ -124,8 +127,9 @@ export class ChromeBrowser extends BasePostingBrowser {
     if (id === undefined) return;
     try {
       this.api?.tabs?.remove(id, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // Already gone.
+      log?.debug(err);
     }
   }
 
@@ -134,8 +138,9 @@ export class ChromeBrowser extends BasePostingBrowser {
     if (id === undefined) return;
     try {
       this.api?.tabs?.reload(id, {}, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // Already gone.
+      log?.debug(err);
     }
   }
 
@@ -143,8 +148,9 @@ export class ChromeBrowser extends BasePostingBrowser {
     try {
       const getURL = this.api?.runtime?.getURL ?? this.api?.extension?.getURL;
       if (typeof getURL === 'function') return getURL(url);
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
     }
     return url;
   }
@@ -162,8 +168,9 @@ export class ChromeBrowser extends BasePostingBrowser {
         if (lastErrorOf(this.api) !== undefined || !win) return;
         callback(new ChromeBrowserWindow(win));
       });
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
     }
   }
 
@@ -174,8 +181,9 @@ export class ChromeBrowser extends BasePostingBrowser {
         lastErrorOf(this.api);
         responseCallback?.(response);
       });
-    } catch {
+    } catch (err) {
       // The extension was reloaded under this page; nobody can answer any more.
+      log?.debug(err);
     }
   }
 
@@ -185,8 +193,9 @@ export class ChromeBrowser extends BasePostingBrowser {
         lastErrorOf(this.api);
         responseCallback?.(response);
       });
-    } catch {
+    } catch (err) {
       // No such tab, or the runtime went away.
+      log?.debug(err);
     }
   }
 
@@ -201,8 +210,9 @@ export class ChromeBrowser extends BasePostingBrowser {
         // Keeps the responder valid after this listener returned.
         return true;
       });
-    } catch {
+    } catch (err) {
       // No messaging in this page.
+      log?.debug(err);
     }
   }
 
@@ -237,16 +247,18 @@ export class ChromeBrowser extends BasePostingBrowser {
         lastErrorOf(this.api);
         callback?.();
       });
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
     }
   }
 
   storageRemove(key: string): void {
     try {
       this.api?.storage?.local.remove(key, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
     }
   }
 
@@ -260,13 +272,15 @@ export class ChromeBrowser extends BasePostingBrowser {
     const services = this.api?.privacy?.services;
     try {
       services?.autofillEnabled?.set({ value: false }, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // Not allowed here.
+      log?.debug(err);
     }
     try {
       services?.passwordSavingEnabled?.set({ value: false }, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // Not allowed here.
+      log?.debug(err);
     }
   }
 
@@ -282,7 +296,8 @@ export class ChromeBrowser extends BasePostingBrowser {
     let id = '';
     try {
       id = this.api?.runtime?.id ?? '';
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       id = '';
     }
     if (id !== this.productionRuntimeId()) console.warn(this.runtimeIdWarning());
@@ -292,8 +307,9 @@ export class ChromeBrowser extends BasePostingBrowser {
   onInstalled(callback: (details?: unknown) => void): void {
     try {
       this.api?.runtime?.onInstalled?.addListener(callback);
-    } catch {
+    } catch (err) {
       // No install events in this page.
+      log?.debug(err);
     }
   }
 }

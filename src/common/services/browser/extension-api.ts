@@ -1,6 +1,7 @@
 // The part of the Chrome/Firefox extension runtime the browser services use, typed by
 // what they rely on. Chrome hands out callback-style services under `chrome`; Firefox
 // also offers promise-style ones under `browser`.
+import { log } from '../container';
 
 export interface ExtTab {
   id?: number;
@@ -115,7 +116,8 @@ export function lastErrorOf(api: ChromeApi | undefined): string | undefined {
   try {
     const error = api?.runtime?.lastError;
     return error ? error.message ?? 'error' : undefined;
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return undefined;
   }
 }

@@ -4,7 +4,7 @@
 import type { Message } from '../../models/models';
 import { prodRuntimeIds } from '../../settings';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../container';
+import { log, resolveService, Services } from '../container';
 import { BasePostingBrowser } from './base-posting-browser';
 import { activeTabOf, allTabs, pageWindow, safariApi, type PageWindow, type SafariBrowserTab, type SafariNamespace, type SafariSettings } from './safari-api';
 import { SafariMessenger } from './safari-messenger';
@@ -30,7 +30,8 @@ export class SafariBrowser extends BasePostingBrowser {
     let settings: SafariSettings | undefined;
     try {
       settings = api?.extension?.settings;
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       settings = undefined;
     }
     this.storage = new StorageHelper(this.messenger, settings, this.isBackgroundProcess(), log);
@@ -64,7 +65,8 @@ export class SafariBrowser extends BasePostingBrowser {
     let tabs: Tab[] = [];
     try {
       tabs = Array.from(this.api?.application?.activeBrowserWindow?.tabs ?? []).map((tab) => this.wrap(tab));
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       tabs = [];
     }
     callback(tabs);
@@ -100,8 +102,9 @@ export class SafariBrowser extends BasePostingBrowser {
     try {
       const base = this.api?.extension?.baseURI;
       if (typeof base === 'string') return `${base}${url}`;
-    } catch {
+    } catch (err) {
       // No extension base here.
+      log?.debug(err);
     }
     return url;
   }
@@ -110,7 +113,8 @@ export class SafariBrowser extends BasePostingBrowser {
     let active;
     try {
       active = this.api?.application?.activeBrowserWindow ?? undefined;
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       active = undefined;
     }
     callback(new SafariWindow(active, this.win));
@@ -155,8 +159,9 @@ export class SafariBrowser extends BasePostingBrowser {
           this.log?.error(err);
         }
       });
-    } catch {
+    } catch (err) {
       // A page without key events.
+      log?.debug(err);
     }
   }
 

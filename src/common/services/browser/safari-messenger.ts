@@ -21,6 +21,7 @@ import { SafariMessageSender } from './safari-message-sender';
 import type { MessageListener, Responder } from './types';
 import { generateUuid } from './uuid';
 import { isRecord } from '../../extensions/object';
+import { log } from '../container';
 
 /** The hook on the global page's window (the name is the one every page of the extension uses). */
 export const GLOBAL_HOOK = 'onMesssageReceived';
@@ -44,7 +45,8 @@ type Hook = (message: SafariMessage, replyTo?: (reply: SafariMessage) => void) =
 function copyOf<T>(value: T): T {
   try {
     return structuredClone(value);
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return value;
   }
 }
@@ -67,7 +69,8 @@ export class SafariMessenger {
     try {
       const found = this.api?.extension?.globalPage?.contentWindow;
       return found && typeof found === 'object' ? (found as Record<string, unknown>) : undefined;
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       return undefined;
     }
   }

@@ -11,6 +11,7 @@ import { apiBaseUrl, desktopLinkSettings, makerCity, makerCountryCode, makerProv
 import type { BrowserService, Tab } from '../browser/types';
 import { safely, type LogService } from '../log';
 import type { Broadcaster } from './broadcasters';
+import { log } from '../container';
 
 /** The extension's key pair and certificate, as PEM texts. */
 export interface ClientKeys {
@@ -79,7 +80,8 @@ export function generateKeyPair(callback: (pair: KeyPair | undefined, error?: un
       if (err || !pair) synchronously();
       else callback(pair);
     });
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     if (!answered) {
       answered = true;
       synchronously();
@@ -212,7 +214,8 @@ function askApi(api: VerifyingApi | undefined, hash: string, done: (approved: bo
     } else if (typeof outcome === 'boolean') {
       once(outcome);
     }
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     once(false);
   }
 }
@@ -302,7 +305,8 @@ function listTabs(host: PairingHost, callback: (tabs: Tab[]) => void): void {
 function urlOf(tab: Tab): string {
   try {
     return tab.getUrl() ?? '';
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return '';
   }
 }
