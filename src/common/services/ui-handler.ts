@@ -8,7 +8,7 @@ import { log, resolveService, Services } from './container';
 
 export interface UIHandlerService {
   extensionClicked(url: string, completion?: () => void): void;
-  getLoginToken(completion?: (token: any) => void): void;
+  getLoginToken(completion?: (token: unknown) => void): void;
   fieldClicked(tabUrl: string, url: string, fieldInfo: FieldInfo | null | undefined, completion?: () => void): void;
 }
 
@@ -76,7 +76,7 @@ export class UIHandlerServiceImpl implements UIHandlerService {
     }
   }
 
-  getLoginToken(completion?: (token: any) => void): void {
+  getLoginToken(completion?: (token: unknown) => void): void {
     try {
       const param: Record<string, unknown> = { time: Date.now() };
       const screen = knownScreen();

@@ -84,10 +84,10 @@ export abstract class BasePostingBrowser implements BrowserService {
   abstract reloadTab(tab: Tab): void;
   abstract getResourcePath(url: string): string;
   abstract getCurrentWindow(callback: (window: BrowserWindow) => void): void;
-  abstract sendMessage(message: Message, responseCallback?: (response: any) => void): void;
-  abstract sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: any) => void): void;
+  abstract sendMessage(message: Message, responseCallback?: (response: unknown) => void): void;
+  abstract sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: unknown) => void): void;
   abstract register(callback: MessageListener): void;
-  abstract storageGet(key: string, callback: (value: any) => void): void;
+  abstract storageGet(key: string, callback: (value: unknown) => void): void;
   abstract storageSet(key: string, data: unknown, callback?: () => void): void;
   abstract storageRemove(key: string): void;
   abstract registerForBrowserCommand(command: string, callback: () => void): void;

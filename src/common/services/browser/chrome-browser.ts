@@ -174,7 +174,7 @@ export class ChromeBrowser extends BasePostingBrowser {
     }
   }
 
-  sendMessage(message: Message, responseCallback?: (response: any) => void): void {
+  sendMessage(message: Message, responseCallback?: (response: unknown) => void): void {
     try {
       // A callback is always given, so that a message nobody takes fails quietly.
       this.api?.runtime.sendMessage(message, (response) => {
@@ -187,7 +187,7 @@ export class ChromeBrowser extends BasePostingBrowser {
     }
   }
 
-  sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: any) => void): void {
+  sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: unknown) => void): void {
     try {
       this.api?.tabs?.sendMessage(tabId, message, (response) => {
         lastErrorOf(this.api);
@@ -217,7 +217,7 @@ export class ChromeBrowser extends BasePostingBrowser {
   }
 
   // Calls back exactly once, with nothing when the storage cannot be read.
-  storageGet(key: string, callback: (value: any) => void): void {
+  storageGet(key: string, callback: (value: unknown) => void): void {
     let answered = false;
     const answer = (value: unknown) => {
       if (answered) return;

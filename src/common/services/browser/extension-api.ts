@@ -32,7 +32,7 @@ export interface ExtEvent<F> {
 }
 
 export type ExtResponder = (response?: unknown) => void;
-export type ExtMessageListener = (message: any, sender: ExtSender, sendResponse: ExtResponder) => boolean | void;
+export type ExtMessageListener = (message: unknown, sender: ExtSender, sendResponse: ExtResponder) => boolean | void;
 
 export interface ExtSetting {
   set(details: { value: unknown }, callback?: () => void): void;

@@ -120,12 +120,12 @@ export class SafariBrowser extends BasePostingBrowser {
     callback(new SafariWindow(active, this.win));
   }
 
-  sendMessage(message: Message, responseCallback?: (response: any) => void): void {
+  sendMessage(message: Message, responseCallback?: (response: unknown) => void): void {
     this.messenger.sendMessage(message, responseCallback);
   }
 
   /** Safari reaches only the active tab; the id is not used. */
-  sendMessageToTab(_tabId: number, message: Message, responseCallback?: (response: any) => void): void {
+  sendMessageToTab(_tabId: number, message: Message, responseCallback?: (response: unknown) => void): void {
     this.messenger.sendMessageToTab(message, responseCallback);
   }
 
@@ -134,7 +134,7 @@ export class SafariBrowser extends BasePostingBrowser {
   }
 
   /** A stored false, zero or empty value reaches the caller as nothing. */
-  storageGet(key: string, callback: (value: any) => void): void {
+  storageGet(key: string, callback: (value: unknown) => void): void {
     this.storage.storageGet(key, (value) => callback(value ? value : undefined));
   }
 

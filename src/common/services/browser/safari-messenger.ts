@@ -36,7 +36,7 @@ export type SafariMessage = Message & {
   value?: unknown;
 };
 
-type ReplyCallback = (response: any) => void;
+type ReplyCallback = (response: unknown) => void;
 /** The hook takes a message and, from a page the replies cannot reach otherwise, a way back. */
 type Hook = (message: SafariMessage, replyTo?: (reply: SafariMessage) => void) => void;
 

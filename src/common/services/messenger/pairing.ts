@@ -162,7 +162,7 @@ export function createCertAndSign(keys: KeyPair, now: Date = new Date()): Client
 
 /** The expiring store the pairing keeps its entries in. */
 export interface PairingCache {
-  get(key: string, callback: (value: any) => void): void;
+  get(key: string, callback: (value: unknown) => void): void;
   set(key: string, data: unknown, secondsBeforeExpiry: number): void;
   remove(key: string): void;
 }
