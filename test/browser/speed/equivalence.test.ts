@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { exposeModules, launchChromium, openPage } from '../../support/chromium';
 import { projectRoot } from '../../../scripts/build';
 import { fieldsPage, loginPage } from '../../../bench/pages';
-import { openSavedPage } from '../../../model/render';
+import { openSavedPage, viewport } from '../../../model/render';
 
 interface Snapshot {
   fields: string[];
@@ -60,25 +60,64 @@ const scans = (page: Page): Promise<[Snapshot, Snapshot, Snapshot]> =>
     return [cached, reference, b.snapshot()];
   });
 
-async function expectSameScans(html: string | Buffer, url = 'http://test.local/', name = url): Promise<Snapshot> {
-  const page = typeof html === 'string' ? await open(html, url) : await openSaved(html, url);
+/**
+ * A tab that the many pages of a folder are loaded into one after another, each at its own
+ * address and in its own bytes, so that a page costs a navigation rather than a new context.
+ */
+interface Lane {
+  load(html: string | Buffer, url: string): Promise<Page>;
+}
+
+async function openLane(): Promise<Lane> {
+  const context = await browser.newContext({ viewport, bypassCSP: true });
+  let next: { body: Buffer; contentType: string } | undefined;
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    if (next && request.isNavigationRequest() && request.frame().parentFrame() === null) {
+      const { body, contentType } = next;
+      next = undefined;
+      await route.fulfill({ status: 200, contentType, body });
+      return;
+    }
+    await route.abort();
+  });
+  await context.addInitScript(engine);
+  const tab = await context.newPage();
+  tab.on('console', () => undefined);
+  return {
+    async load(html, url) {
+      // A saved page comes without a charset: its own meta tag (or the browser's sniffing) decides.
+      next =
+        typeof html === 'string'
+          ? { body: Buffer.from(still(html), 'utf8'), contentType: 'text/html; charset=utf-8' }
+          : { body: Buffer.from(still(html.toString('latin1')), 'latin1'), contentType: 'text/html' };
+      await tab.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+      await tab.waitForLoadState('load', { timeout: 5_000 }).catch(() => undefined);
+      return tab;
+    },
+  };
+}
+
+async function expectSameScans(html: string | Buffer, url = 'http://test.local/', name = url, lane?: Lane): Promise<Snapshot> {
+  const page = lane ? await lane.load(html, url) : typeof html === 'string' ? await open(html, url) : await openSaved(html, url);
   try {
     const [cached, reference, again] = await scans(page);
     expect(cached, name).toEqual(reference);
     expect(again, name).toEqual(reference);
     return reference;
   } finally {
-    await page.close();
+    if (!lane) await page.close();
   }
 }
 
-/** Runs `check` on every item, a few pages at a time: each page has its own context and renderer. */
-async function eachInParallel<T>(items: T[], check: (item: T) => Promise<unknown>, width = 4): Promise<void> {
+/** Runs `check` on every item, four lanes at a time. */
+async function eachInParallel<T>(items: T[], check: (item: T, lane: Lane) => Promise<unknown>, width = 4): Promise<void> {
   let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) await check(items[next++]);
+  const run = async (): Promise<void> => {
+    const lane = await openLane();
+    while (next < items.length) await check(items[next++], lane);
   };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, run));
 }
 
 /** Every `step`-th entry, so that a large folder is sampled evenly. */
@@ -89,7 +128,7 @@ describe('cached scan equals the reference scan', () => {
     const dir = join(projectRoot, 'examples');
     const pages = readdirSync(dir).filter((f) => f.endsWith('.html'));
     expect(pages.length).toBeGreaterThan(0);
-    await eachInParallel(pages, (file) => expectSameScans(readFileSync(join(dir, file), 'utf8'), `https://example.test/${file}`, file));
+    await eachInParallel(pages, (file, lane) => expectSameScans(readFileSync(join(dir, file), 'utf8'), `https://example.test/${file}`, file, lane));
   });
 
   it("on the project's labelled pages", async () => {
@@ -103,11 +142,11 @@ describe('cached scan equals the reference scan', () => {
     };
     walk(dir);
     expect(files.length).toBeGreaterThan(0);
-    await eachInParallel(files.sort(), (file) => {
+    await eachInParallel(files.sort(), (file, lane) => {
       const html = readFileSync(file, 'utf8');
       // Each page names its address in a first-line comment.
       const url = /<!--\s*url:\s*(\S+)\s*-->/.exec(html)?.[1] ?? 'https://labelled.test/';
-      return expectSameScans(html, url, file);
+      return expectSameScans(html, url, file, lane);
     });
   }, 300_000);
 
@@ -117,8 +156,8 @@ describe('cached scan equals the reference scan', () => {
     const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as Record<string, { url: string }>;
     const entries = every(Object.entries(index).sort(([a], [b]) => a.localeCompare(b)), 12);
     let withForms = 0;
-    await eachInParallel(entries, async ([path, { url }]) => {
-      const snapshot = await expectSameScans(readFileSync(join(dir, path)), url, path);
+    await eachInParallel(entries, async ([path, { url }], lane) => {
+      const snapshot = await expectSameScans(readFileSync(join(dir, path)), url, path, lane);
       if (snapshot.forms !== '[]') withForms++;
     });
     expect(withForms).toBeGreaterThan(entries.length / 3);
