@@ -1,127 +1,14 @@
 // The scan with its per-pass layout cache must give exactly what the straightforward
 // scan (caching off) gives: the same fields with the same parents, the same feature
-// vectors and the same exported forms, on the example pages, the labelled pages and
-// generated large pages, and again after the page has changed.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// vectors and the same exported forms, on the example pages and generated large pages,
+// and again after the page has changed. The labelled pages and the corpus sample have
+// files of their own, so that the three run side by side.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { exposeModules, launchChromium, openPage } from '../../support/chromium';
+import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../scripts/build';
 import { fieldsPage, loginPage } from '../../../bench/pages';
-import { openSavedPage, viewport } from '../../../model/render';
-
-interface Snapshot {
-  fields: string[];
-  vectors: string[];
-  forms: string;
-}
-
-let browser: Browser;
-let engine: string;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  // Init scripts may run wrapped in a function: publish the bundle's global explicitly.
-  engine = `${await exposeModules({ bench: 'bench/page-entry.ts' })}\nwindow.engine = engine;`;
-});
-afterAll(() => browser?.close());
-
-// Page scripts are taken out and animations stopped, so that nothing moves between the
-// scans that are compared; the engine comes in as an init script, which no page rule blocks.
-const still = (html: string): string =>
-  html.replace(/<script\b[\s\S]*?<\/script\s*>/gi, '') +
-  '<style>*, *::before, *::after { animation: none !important; transition: none !important; }</style>';
-
-async function open(html: string, url: string): Promise<Page> {
-  const page = await openPage(browser, still(html), { url, initScripts: [engine] });
-  page.on('console', () => undefined);
-  return page;
-}
-
-/** A saved page at its recorded address, in its own bytes (its own charset rules). */
-async function openSaved(bytes: Buffer, url: string): Promise<Page> {
-  const body = Buffer.from(still(bytes.toString('latin1')), 'latin1');
-  const { context, tab } = await openSavedPage(browser, body, url, [engine]);
-  tab.on('close', () => void context.close().catch(() => undefined));
-  tab.on('console', () => undefined);
-  return tab;
-}
-
-/** Scans with the cache, without it, and with it again. */
-const scans = (page: Page): Promise<[Snapshot, Snapshot, Snapshot]> =>
-  page.evaluate(() => {
-    const b = (window as any).engine.bench;
-    b.caching(true);
-    const cached = b.snapshot();
-    b.caching(false);
-    const reference = b.snapshot();
-    b.caching(true);
-    return [cached, reference, b.snapshot()];
-  });
-
-/**
- * A tab that the many pages of a folder are loaded into one after another, each at its own
- * address and in its own bytes, so that a page costs a navigation rather than a new context.
- */
-interface Lane {
-  load(html: string | Buffer, url: string): Promise<Page>;
-}
-
-async function openLane(): Promise<Lane> {
-  const context = await browser.newContext({ viewport, bypassCSP: true });
-  let next: { body: Buffer; contentType: string } | undefined;
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    if (next && request.isNavigationRequest() && request.frame().parentFrame() === null) {
-      const { body, contentType } = next;
-      next = undefined;
-      await route.fulfill({ status: 200, contentType, body });
-      return;
-    }
-    await route.abort();
-  });
-  await context.addInitScript(engine);
-  const tab = await context.newPage();
-  tab.on('console', () => undefined);
-  return {
-    async load(html, url) {
-      // A saved page comes without a charset: its own meta tag (or the browser's sniffing) decides.
-      next =
-        typeof html === 'string'
-          ? { body: Buffer.from(still(html), 'utf8'), contentType: 'text/html; charset=utf-8' }
-          : { body: Buffer.from(still(html.toString('latin1')), 'latin1'), contentType: 'text/html' };
-      await tab.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
-      await tab.waitForLoadState('load', { timeout: 5_000 }).catch(() => undefined);
-      return tab;
-    },
-  };
-}
-
-async function expectSameScans(html: string | Buffer, url = 'http://test.local/', name = url, lane?: Lane): Promise<Snapshot> {
-  const page = lane ? await lane.load(html, url) : typeof html === 'string' ? await open(html, url) : await openSaved(html, url);
-  try {
-    const [cached, reference, again] = await scans(page);
-    expect(cached, name).toEqual(reference);
-    expect(again, name).toEqual(reference);
-    return reference;
-  } finally {
-    if (!lane) await page.close();
-  }
-}
-
-/** Runs `check` on every item, four lanes at a time. */
-async function eachInParallel<T>(items: T[], check: (item: T, lane: Lane) => Promise<unknown>, width = 4): Promise<void> {
-  let next = 0;
-  const run = async (): Promise<void> => {
-    const lane = await openLane();
-    while (next < items.length) await check(items[next++], lane);
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, run));
-}
-
-/** Every `step`-th entry, so that a large folder is sampled evenly. */
-const every = <T>(list: T[], step: number): T[] => list.filter((_, i) => i % step === 0);
+import { eachInParallel, expectSameScans, open, scans } from './scans';
 
 describe('cached scan equals the reference scan', () => {
   it('on the example pages', async () => {
@@ -130,38 +17,6 @@ describe('cached scan equals the reference scan', () => {
     expect(pages.length).toBeGreaterThan(0);
     await eachInParallel(pages, (file, lane) => expectSameScans(readFileSync(join(dir, file), 'utf8'), `https://example.test/${file}`, file, lane));
   });
-
-  it("on the project's labelled pages", async () => {
-    const dir = join(projectRoot, 'model', 'pages');
-    const files: string[] = [];
-    const walk = (d: string) => {
-      for (const entry of readdirSync(d, { withFileTypes: true })) {
-        if (entry.isDirectory()) walk(join(d, entry.name));
-        else if (entry.name.endsWith('.html')) files.push(join(d, entry.name));
-      }
-    };
-    walk(dir);
-    expect(files.length).toBeGreaterThan(0);
-    await eachInParallel(files.sort(), (file, lane) => {
-      const html = readFileSync(file, 'utf8');
-      // Each page names its address in a first-line comment.
-      const url = /<!--\s*url:\s*(\S+)\s*-->/.exec(html)?.[1] ?? 'https://labelled.test/';
-      return expectSameScans(html, url, file, lane);
-    });
-  }, 300_000);
-
-  it('on a sample of the annotated corpus of real pages', async () => {
-    const dir = join(projectRoot, '..', 'shared', 'corpus', 'formasaurus');
-    expect(existsSync(join(dir, 'index.json')), `the annotated corpus is missing: ${dir}`).toBe(true);
-    const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as Record<string, { url: string }>;
-    const entries = every(Object.entries(index).sort(([a], [b]) => a.localeCompare(b)), 12);
-    let withForms = 0;
-    await eachInParallel(entries, async ([path, { url }], lane) => {
-      const snapshot = await expectSameScans(readFileSync(join(dir, path)), url, path, lane);
-      if (snapshot.forms !== '[]') withForms++;
-    });
-    expect(withForms).toBeGreaterThan(entries.length / 3);
-  }, 300_000);
 
   it.each([
     ['login in 1,000 elements', () => loginPage(1_000)],
