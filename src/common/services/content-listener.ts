@@ -4,18 +4,14 @@
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
 import { log, resolveService, Services } from './container';
 import { safely } from './log';
+import type { ScrapingService } from './scraper';
+import type { AutoFillService } from './autofill';
 
 /** What the watcher uses of the scraping service. */
-export interface ListenerScraping {
-  clearFields(): void;
-  getAllFields(): Field[];
-}
+export type ListenerScraping = Pick<ScrapingService, 'clearFields' | 'getAllFields'>;
 
 /** What the watcher uses of the autofill service. */
-export interface ListenerAutoFill {
-  clearFormInfos(): void;
-  getFormInfos(forcedLogin?: boolean): FormInfo[];
-}
+export type ListenerAutoFill = Pick<AutoFillService, 'clearFormInfos' | 'getFormInfos'>;
 
 export type FormSubmitHandler = (formInfo: FormInfo) => void;
 export type FormsDetectedHandler = (formInfos: FormInfo[]) => void;

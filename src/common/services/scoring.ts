@@ -28,29 +28,29 @@ import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
 import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
+import type { ScrapingService } from './scraper';
+import type { Murnifier } from './murnifier';
 
 /** Fields beyond this many, in document order, are neither classified nor listed. */
 export const MAX_FIELDS = 100;
 
 // What this service uses of its collaborators.
-export interface ScrapingUse {
-  getAllFields(): Field[];
-  getAllTextFields(): Field[];
-  getAllSelectFields(): Field[];
-  getAllPasswordFields(): Field[];
-  getAllClickeableFields(): ClickableField[];
-  getAttributeValuesForMatcher(properties: readonly string[], element: Element): string;
-  getFieldSurrounding(field: Field): string[];
-  getFieldType(element: Element): FieldType;
-}
+export type ScrapingUse = Pick<
+  ScrapingService,
+  | 'getAllFields'
+  | 'getAllTextFields'
+  | 'getAllSelectFields'
+  | 'getAllPasswordFields'
+  | 'getAllClickeableFields'
+  | 'getAttributeValuesForMatcher'
+  | 'getFieldSurrounding'
+  | 'getFieldType'
+>;
 export interface XpathUse {
   getElementsByXPath(doc: Document, path: string): unknown[];
   getElementXPath(element: Element | null | undefined): string | null | undefined;
 }
-export interface MurnifierUse {
-  testMurnify(field: Field): void;
-  cancelTraining(): void;
-}
+export type MurnifierUse = Pick<Murnifier, 'testMurnify' | 'cancelTraining'>;
 
 export interface ScoringService {
   exceptions: SiteException[] | null;
