@@ -13,7 +13,7 @@ export interface SafariMessageEvent {
 }
 
 export interface SafariEventTarget {
-  addEventListener(type: string, listener: (event: any) => void, useCapture?: boolean): void;
+  addEventListener(type: string, listener: (event: unknown) => void, useCapture?: boolean): void;
 }
 
 /** Something messages can be dispatched to: a tab's page, or a content page's own tab. */
@@ -64,7 +64,7 @@ export interface SafariNamespace {
 
 /** What the Safari services use of the calling page's window. */
 export interface PageWindow {
-  addEventListener(type: string, listener: (event: any) => void, useCapture?: boolean): void;
+  addEventListener(type: string, listener: (event: unknown) => void, useCapture?: boolean): void;
   screenLeft?: number;
   screenTop?: number;
   screenX?: number;

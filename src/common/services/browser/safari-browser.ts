@@ -3,6 +3,7 @@
 // envelope, storage through the global page, and the training key read from the page.
 import type { Message } from '../../models/models';
 import { prodRuntimeIds } from '../../settings';
+import { isRecord } from '../../extensions/object';
 import type { LogService } from '../log';
 import { log, resolveService, Services } from '../container';
 import { BasePostingBrowser } from './base-posting-browser';
@@ -150,9 +151,10 @@ export class SafariBrowser extends BasePostingBrowser {
   registerForBrowserCommand(_command: string, callback: () => void): void {
     if (this.isBackgroundProcess() || !this.win) return;
     try {
-      this.win.addEventListener('keydown', (event: KeyboardEvent) => {
-        if (event.keyCode !== KEY_Y || !event.metaKey || !event.shiftKey) return;
-        event.preventDefault();
+      this.win.addEventListener('keydown', (event: unknown) => {
+        const key = (isRecord(event) ? event : {}) as Partial<KeyboardEvent>;
+        if (key.keyCode !== KEY_Y || !key.metaKey || !key.shiftKey) return;
+        key.preventDefault?.();
         try {
           callback();
         } catch (err) {
@@ -182,8 +184,8 @@ export class SafariBrowser extends BasePostingBrowser {
     try {
       this.api?.application?.addEventListener(
         'command',
-        (event: { command?: unknown }) => {
-          if (event?.command !== command) return;
+        (event: unknown) => {
+          if (!isRecord(event) || event.command !== command) return;
           try {
             callback();
           } catch (err) {

@@ -85,8 +85,9 @@ export class SafariMessenger {
   }
 
   private setUp(): void {
-    const onEvent = (event: SafariMessageEvent) => {
-      if (event && isRecord(event.message)) this.receivedMessage(event.message as unknown as SafariMessage, event.target);
+    const onEvent = (event: unknown) => {
+      const { message, target } = isRecord(event) ? (event as SafariMessageEvent) : {};
+      if (isRecord(message)) this.receivedMessage(message as unknown as SafariMessage, target);
     };
     try {
       if (this.isGlobalPage()) this.api?.application?.addEventListener('message', onEvent, false);
