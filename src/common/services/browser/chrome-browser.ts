@@ -2,6 +2,7 @@
 import type { Message } from '../../models/models';
 import { desktopLinkSettings, prodRuntimeIds } from '../../settings';
 import { log } from '../container';
+import { redact } from '../log';
 import { BasePostingBrowser } from './base-posting-browser';
 import { ChromeBrowserWindow } from './browser-window';
 import { chromeApi, lastErrorOf, type ChromeApi, type ExtTab, type ExtWindow } from './extension-api';
@@ -26,7 +27,7 @@ export class ChromeBrowser extends BasePostingBrowser {
           try {
             callback();
           } catch (err) {
-            console.error(err);
+            console.error(redact(err));
           }
         }
       });
@@ -205,7 +206,7 @@ export class ChromeBrowser extends BasePostingBrowser {
         try {
           callback(message, new ChromeBrowserMessageSender(sender, (tab) => this.wrapTab(tab)), sendResponse);
         } catch (err) {
-          console.error(err);
+          console.error(redact(err));
         }
         // Keeps the responder valid after this listener returned.
         return true;
