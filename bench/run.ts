@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { exposeModules, launchChromium, openPage } from '../test/support/chromium';
-import { fieldsPage, loginPage } from './pages';
+import { commentsPage, fieldsPage, loginPage } from './pages';
 
 type Op = 'fullScan' | 'tick' | 'floor' | 'heuristic';
 
@@ -148,6 +148,81 @@ async function heapAcrossScans(browser: Browser, engine: string, html: string): 
   }
 }
 
+interface SplitRow {
+  forms: number;
+  elements: number;
+  fields: number;
+  floor: number;
+  first: WatchedCheck;
+  /** The worst of several rescans, each after one change. */
+  rescan: WatchedCheck;
+  /** The scan at once (one task), for comparison. */
+  atOnce: number;
+}
+
+interface WatchedCheck {
+  parts: number;
+  longest: number;
+  busy: number;
+  wall: number;
+  longTasks: number[];
+  forms: number;
+}
+
+const rescans = 5;
+
+/**
+ * The longest main-thread task of the watch's first scan and of rescans after one change
+ * each (a comment form added), on a page of one login form and `forms` comment forms.
+ */
+async function measureSplit(browser: Browser, engine: string, forms: number): Promise<SplitRow> {
+  const page = await open(browser, engine, commentsPage(forms));
+  try {
+    const [elements, fields] = await page.evaluate(() => {
+      const b = (window as any).engine.bench;
+      return [b.elementCount(), b.fieldCount()] as [number, number];
+    });
+    // The first scan runs cold, as on a page just opened.
+    const first = await page.evaluate(() => (window as any).engine.bench.watchedCheck(true) as Promise<WatchedCheck>);
+    let rescan: WatchedCheck | null = null;
+    for (let i = 0; i < rescans; i++) {
+      await page.evaluate(() => (window as any).engine.bench.addCommentForm());
+      const check = await page.evaluate(() => (window as any).engine.bench.watchedCheck(false) as Promise<WatchedCheck>);
+      if (!rescan || check.longest > rescan.longest) rescan = check;
+    }
+    const floors: number[] = [];
+    const atOnce: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      floors.push(await time(page, 'floor'));
+      atOnce.push(await time(page, 'fullScan'));
+    }
+    return { forms, elements, fields, floor: median(floors), first, rescan: rescan as WatchedCheck, atOnce: median(atOnce) };
+  } finally {
+    await page.close();
+  }
+}
+
+function splitTable(rows: SplitRow[]): string {
+  const head = ['page', 'elements', 'fields', 'floor ms', 'at once ms', 'first: longest ms', 'parts', 'long tasks', 'rescan: longest ms', 'parts', 'long tasks'];
+  const tasks = (c: WatchedCheck) => (c.longTasks.length ? c.longTasks.map((t) => t.toFixed(0)).join(' ') : 'none');
+  const body = rows.map((r) => [
+    `login + ${r.forms} comment forms`,
+    String(r.elements),
+    String(r.fields),
+    ms(r.floor),
+    ms(r.atOnce),
+    ms(r.first.longest),
+    String(r.first.parts),
+    tasks(r.first),
+    ms(r.rescan.longest),
+    String(r.rescan.parts),
+    tasks(r.rescan),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}
+
 const ms = (v: number): string => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v >= 1 ? v.toFixed(2) : v.toFixed(3));
 const ratio = (v: number): string => (v >= 10 ? v.toFixed(1) : v.toFixed(2));
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
@@ -196,6 +271,11 @@ async function main(): Promise<void> {
       rows.push(await measure(browser, engine, `${count} fields`, fieldsPage(count)));
       process.stderr.write('.');
     }
+    const splitRows: SplitRow[] = [];
+    for (const forms of [1_000, 3_000, 10_000]) {
+      splitRows.push(await measureSplit(browser, engine, forms));
+      process.stderr.write('.');
+    }
     const heap = await heapAcrossScans(browser, engine, loginPage(100_000));
     process.stderr.write('\n');
 
@@ -213,6 +293,15 @@ async function main(): Promise<void> {
         `(floor ${exponent(r10k, r100k, 'floor').toFixed(2)}, no-cache scan ${exponent(r10k, r100k, 'reference').toFixed(2)}); ` +
         `1k to 10k: ${exponent(r1k, r10k, 'scan').toFixed(2)}`,
     );
+    console.log('');
+    console.log(splitTable(splitRows));
+    console.log('');
+    console.log(
+      'Main-thread tasks of the watch (change check and scan in parts, as the content listener runs them): the ' +
+        'longest part of the first scan of the page, and the longest of any of ' + rescans + ' rescans, each after one ' +
+        'comment form was added, in ms (layout brought up to date inside a part counted in it); long tasks: tasks of ' +
+        '50 ms or more that a `longtask` observer saw meanwhile. At once: the same check and scan in one task.',
+    );
     console.log(`JS heap of the 100k page: ${kb(heap.before)} before any scan, ${kb(heap.afterFirst)} after the first, ${kb(heap.after100)} after 100 scans`);
     console.log(
       `  growth from the first scan to the hundredth: ${heap.after100 - heap.afterFirst} bytes; by heap snapshots ` +
@@ -225,6 +314,7 @@ async function main(): Promise<void> {
       growthExponent: Number(growth.toFixed(3)),
       heapGrowthBytes: heap.after100 - heap.afterFirst,
       heapGrowthBytesExcludingCode: heap.otherGrowth,
+      longestTaskMs: Object.fromEntries(splitRows.map((r) => [`${r.forms}forms`, { first: r.first.longest, rescan: r.rescan.longest, floor: r.floor }])),
     };
     const targets = [
       ['full scan at most 3x the floor', headline.scanToFloor100k <= 3],
@@ -232,6 +322,10 @@ async function main(): Promise<void> {
       ['growth no worse than linear', headline.growthExponent <= 1.1],
       // What the scans leave behind, beside the machine code that the JIT adds while it warms up.
       ['no heap growth across 100 scans (data; compiled code apart)', headline.heapGrowthBytesExcludingCode <= 32 * 1024],
+      [
+        'no engine task over 50 ms on pages of up to 10,000 small forms (first scan and rescan)',
+        splitRows.every((r) => r.first.longest <= 50 && r.rescan.longest <= 50),
+      ],
     ] as const;
     console.log('');
     for (const [what, met] of targets) console.log(`${met ? 'met   ' : 'MISSED'}  ${what}`);

@@ -1,8 +1,10 @@
 // The page watcher: scans the page when started, re-checks it on a timer whose period
 // grows with the number of fields, rescans only when the field list changed, and hooks
 // the events that submit a login-type form.
-import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
+import { FieldType, VaultItemType, type Field, type FormInfo, type PageInfo } from '../models/models';
 import { log, resolveService, Services } from './service-catalogue';
+import type { SlicedRun } from './scan-scheduler';
+import { checkInParts } from './split-scan';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
@@ -14,6 +16,7 @@ export interface ListenerScraping {
 export interface ListenerAutoFill {
   clearFormInfos(): void;
   getFormInfos(forcedLogin?: boolean): FormInfo[];
+  currentPageInfo?: PageInfo | null;
 }
 
 export type FormSubmitHandler = (formInfo: FormInfo) => void;
@@ -86,20 +89,54 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
 
   start(): void {
-    this.shouldGetPageInfo();
-    this.getPageInfo();
-    const periodMs = watchPeriod(this.fields.length) * 1000;
-    const timer: ReturnType<typeof setInterval> = setInterval(() => {
-      try {
-        if (this.fields.length > maxWatchedFields) {
-          log?.info('clearing content listener timeout (too many fields)');
-          clearInterval(timer);
+    this.check(true, () => {
+      const periodMs = watchPeriod(this.fields.length) * 1000;
+      const timer: ReturnType<typeof setInterval> = setInterval(() => {
+        try {
+          if (this.fields.length > maxWatchedFields) {
+            log?.info('clearing content listener timeout (too many fields)');
+            clearInterval(timer);
+          }
+          this.check(false);
+        } catch (err) {
+          log?.error(err);
         }
-        if (this.shouldGetPageInfo()) this.getPageInfo();
+      }, periodMs);
+    });
+  }
+
+  /** The check in progress in parts, if any; a page change restarts it. */
+  private inParts: SlicedRun | null = null;
+
+  /**
+   * The change check and, on a change (or always, for the first), the scan: in short parts
+   * where the page allows, else at once. `after` runs once the result is in.
+   */
+  private check(scanAnyway: boolean, after?: () => void): void {
+    if (this.inParts?.running) {
+      after?.();
+      return;
+    }
+    const autoFill = resolveService<ListenerAutoFill | undefined>(Services.AutoFill);
+    this.inParts = checkInParts(this.fields, scanAnyway, fieldsChanged, (result) => {
+      try {
+        if (result.changed) this.fields = result.fields;
+        if (result.pageInfo && autoFill) {
+          log?.debug('scrapping form / starting again');
+          autoFill.clearFormInfos();
+          autoFill.currentPageInfo = result.pageInfo;
+          this.analysed(autoFill.getFormInfos(false) ?? []);
+        }
       } catch (err) {
         log?.error(err);
       }
-    }, periodMs);
+      after?.();
+    });
+    if (this.inParts) return;
+    // Parts need the engine's own scraping and scoring in a page; otherwise all at once.
+    const changed = this.shouldGetPageInfo();
+    if (changed || scanAnyway) this.getPageInfo();
+    after?.();
   }
 
   shouldGetPageInfo(): boolean {
@@ -128,6 +165,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     } catch (err) {
       log?.error(err);
     }
+    this.analysed(forms);
+  }
+
+  /** Hooks the login-type forms of a scan and hands the forms to the handlers. */
+  private analysed(forms: FormInfo[]): void {
     this.formInfos = forms;
     for (const formInfo of forms) {
       if (isLoginKind(formInfo)) this.hookForm(formInfo);

@@ -23,7 +23,8 @@ import {
   type CombinedList,
   type CRFParams,
 } from './matcher';
-import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
+import { isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
+import { runSteps, type Steps } from './scan-scheduler';
 import { log, resolveService, Services } from './service-catalogue';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
@@ -41,6 +42,8 @@ export interface ScrapingUse {
   getAttributeValuesForMatcher(properties: readonly string[], element: Element): string;
   getFieldSurrounding(field: Field): string[];
   getFieldType(element: Element): FieldType;
+  /** Measures ahead, in parts, what the field's surroundings will read. */
+  prepareSurroundingSteps?(field: Field): Generator<void, void, void>;
 }
 export interface XpathUse {
   getElementsByXPath(doc: Document, path: string): unknown[];
@@ -224,18 +227,26 @@ export class ScoringServiceImpl implements ScoringService {
   }
 
   setFeaturesForFields(fields: Field[], featuresDescription: string[]): Field[] {
-    this.scanUrlFeatures = this.get_features_url();
-    this.scanSurroundingTexts = isLayoutCaching() ? new Map() : null;
+    // One layout pass for all fields: boxes, visibility and texts around neighbouring
+    // fields are read once.
+    return withLayoutPass(() => runSteps(this.featureSteps(fields, featuresDescription)));
+  }
+
+  /** `setFeaturesForFields` in steps that may pause between fields; run within one layout pass. */
+  *featureSteps(fields: Field[], featuresDescription: string[], inParts = false): Steps<Field[]> {
+    const urlFeatures = this.get_features_url();
+    const surroundingTexts = isLayoutCaching() ? new Map<string, boolean[]>() : null;
     try {
-      // One layout pass for all fields: boxes, visibility and texts around neighbouring
-      // fields are read once.
-      withLayoutPass(() => {
-        for (const field of fields) {
-          const features = this.getFeaturesForField(field);
-          field.features = features;
-          field.featuresDescription = featuresDescription.map((name, k) => [name, features[k]] as [string, number]);
-        }
-      });
+      for (const field of fields) {
+        if (inParts && this.scraping?.prepareSurroundingSteps) yield* this.scraping.prepareSurroundingSteps(field);
+        // Set for each field: work run at once between two pauses may have reset them.
+        this.scanUrlFeatures = urlFeatures;
+        this.scanSurroundingTexts = surroundingTexts;
+        const features = this.getFeaturesForField(field);
+        field.features = features;
+        field.featuresDescription = featuresDescription.map((name, k) => [name, features[k]] as [string, number]);
+        yield;
+      }
     } finally {
       this.scanUrlFeatures = null;
       this.scanSurroundingTexts = null;
@@ -379,9 +390,17 @@ export class ScoringServiceImpl implements ScoringService {
   }
 
   getPageInfo(forceLogin = false): PageInfo {
+    return runSteps(this.pageInfoSteps(forceLogin));
+  }
+
+  /**
+   * `getPageInfo` in steps that may pause; run within one layout pass. With a walk of the
+   * page given, its lists stand for the scraping service's.
+   */
+  *pageInfoSteps(forceLogin = false, collection?: PageCollection): Steps<PageInfo> {
     const pageInfo = new PageInfo(getOriginUrl(), [], []);
     try {
-      this.scan(pageInfo, forceLogin);
+      yield* this.scan(pageInfo, forceLogin, collection);
     } catch (err) {
       // A page that trips the scan gets no forms rather than a broken script.
       log?.error(err);
@@ -391,19 +410,21 @@ export class ScoringServiceImpl implements ScoringService {
     return pageInfo;
   }
 
-  private scan(pageInfo: PageInfo, forceLogin: boolean): void {
+  private *scan(pageInfo: PageInfo, forceLogin: boolean, collection?: PageCollection): Steps<void> {
     const scraping = this.scraping;
     if (!scraping) return;
-    this.inputFields = scraping.getAllTextFields();
-    this.selectFields = scraping.getAllSelectFields();
-    this.passwordFields = scraping.getAllPasswordFields();
-    this.clickableFields = scraping.getAllClickeableFields();
+    this.inputFields = collection ? collection.text : scraping.getAllTextFields();
+    this.selectFields = collection ? collection.select : scraping.getAllSelectFields();
+    this.passwordFields = collection ? collection.password : scraping.getAllPasswordFields();
+    this.clickableFields = collection ? collection.clickable : scraping.getAllClickeableFields();
     const table = this.fetchFormInfoTypes();
     const description = this.getFeaturesDescription();
 
-    let fields = scraping.getAllFields();
+    let fields = collection ? joinedFields(collection) : scraping.getAllFields();
     if (fields.length > MAX_FIELDS) fields = fields.slice(0, MAX_FIELDS);
-    this.setFeaturesForFields(fields, description);
+    yield;
+    if (collection) yield* this.featureSteps(fields, description, true);
+    else this.setFeaturesForFields(fields, description);
     pageInfo.fields = fields;
     // The scraping service's own list: what the ignore lists take out stays out until it
     // next collects.

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { exposeModules, launchChromium, openPage } from '../../support/chromium';
 import { projectRoot } from '../../../scripts/build';
-import { fieldsPage, loginPage } from '../../../bench/pages';
+import { commentsPage, fieldsPage, loginPage } from '../../../bench/pages';
 import { openSavedPage } from '../../../model/render';
 
 interface Snapshot {
@@ -149,6 +149,42 @@ describe('cached scan equals the reference scan', () => {
       <table><tr><td><input id="cell" name="email"></td><td>Subscribe to our mailing list</td></tr></table>
     </body></html>`);
     expect(snapshot.fields.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('when made in parts, also with the page changing while the parts run', async () => {
+    const page = await open(commentsPage(1_500), 'http://bench.local/login');
+    try {
+      const [split, reference] = await page.evaluate(async () => {
+        const b = (window as any).engine.bench;
+        const split = await b.splitSnapshot();
+        b.caching(false);
+        const reference = b.snapshot();
+        b.caching(true);
+        return [split, reference];
+      });
+      expect(split).toEqual(reference);
+      expect(split.forms).not.toBe('[]');
+      // A field added and the login form moved while the parts run: the scan starts again
+      // and describes the page as it is at the end.
+      const [changed, after] = await page.evaluate(async () => {
+        const b = (window as any).engine.bench;
+        const changed = await b.splitSnapshot(() => {
+          const form = document.getElementById('login') as HTMLFormElement;
+          form.style.marginTop = '200px';
+          const extra = document.createElement('input');
+          extra.name = 'otp';
+          form.insertBefore(extra, form.querySelector('button'));
+        });
+        b.caching(false);
+        const after = b.snapshot();
+        b.caching(true);
+        return [changed, after];
+      });
+      expect(changed).toEqual(after);
+      expect(after.fields.some((f: string) => f.startsWith('input#@'))).toBe(true);
+    } finally {
+      await page.close();
+    }
   });
 
   it('after the page changed between scans', async () => {

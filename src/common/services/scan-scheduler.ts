@@ -1,0 +1,166 @@
+// Work split into parts: the page's scan is written as steps that pause (yield) now and
+// then, so that it can run either at once (a caller that needs the answer now) or in
+// parts of a few milliseconds each, letting the page handle input and draw in between.
+// A page change between two parts makes the parts measured so far worthless: the work
+// starts again from the beginning, so that its result describes one state of the page.
+
+/** Steps of one piece of work; each `yield` is a point where it may pause. */
+export type Steps<T> = Generator<void, T, void>;
+
+/** Runs the steps to their end at once. */
+export function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+export interface SliceOptions {
+  /** Milliseconds of work in one part before it pauses at the next pause point. */
+  budgetMs?: number;
+  /** Restarts after which the work runs to its end in one part rather than wait any longer for a still page. */
+  maxRestarts?: number;
+  /** Wraps each part (the scan enters its layout pass there); given the run's number, 0 for the first. */
+  around?: <R>(run: number, part: () => R) => R;
+  /** Told the duration of every part, for measurement. */
+  onPart?: (ms: number) => void;
+}
+
+/** Default length of one part: well below the 50 ms at which a task holds up input. */
+export const defaultBudgetMs = 8;
+export const defaultMaxRestarts = 4;
+
+export interface SlicedRun {
+  /** Stops the work; `done` is never called. */
+  cancel(): void;
+  /** Whether the work is still under way. */
+  readonly running: boolean;
+}
+
+/** What makes measurements taken before it useless: page changes, scrolling, resizing, loaded content. */
+class ChangeWatch {
+  changed = false;
+  private observer: MutationObserver | null = null;
+  private readonly onEvent = (): void => {
+    this.changed = true;
+  };
+
+  constructor(private readonly doc: Document) {
+    const view = doc.defaultView;
+    try {
+      if (view && typeof view.MutationObserver === 'function') {
+        this.observer = new view.MutationObserver(this.onEvent);
+        this.observer.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
+      }
+      // Boxes are read relative to the viewport; scrolling anywhere moves them.
+      doc.addEventListener('scroll', this.onEvent, true);
+      doc.addEventListener('load', this.onEvent, true);
+      view?.addEventListener('resize', this.onEvent);
+    } catch {
+      this.changed = true;
+    }
+  }
+
+  /** Whether anything changed since the last call. */
+  take(): boolean {
+    if (this.observer && this.observer.takeRecords().length > 0) this.changed = true;
+    const changed = this.changed;
+    this.changed = false;
+    return changed;
+  }
+
+  stop(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+    this.doc.removeEventListener('scroll', this.onEvent, true);
+    this.doc.removeEventListener('load', this.onEvent, true);
+    this.doc.defaultView?.removeEventListener('resize', this.onEvent);
+  }
+}
+
+/** Schedules the next part as a new task, ahead of timers where the page offers a message channel. */
+function nextTask(doc: Document, run: () => void): () => void {
+  const view = doc.defaultView;
+  if (view && typeof view.MessageChannel === 'function') {
+    const channel = new view.MessageChannel();
+    let cancelled = false;
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (!cancelled) run();
+    };
+    channel.port2.postMessage(null);
+    return () => {
+      cancelled = true;
+      channel.port1.close();
+    };
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Runs the steps that `start` makes in parts of about `budgetMs`, each part a task of its
+ * own, and calls `done` with the result in the task of the last part. When the page
+ * changes between parts, the steps are thrown away and `start` makes new ones.
+ */
+export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (result: T) => void, options: SliceOptions = {}): SlicedRun {
+  const budget = options.budgetMs ?? defaultBudgetMs;
+  const maxRestarts = options.maxRestarts ?? defaultMaxRestarts;
+  const around = options.around ?? (<R>(_run: number, part: () => R): R => part());
+  const watch = new ChangeWatch(doc);
+  let run = 0;
+  let steps: Steps<T> | null = null;
+  let running = true;
+  let cancelNext: (() => void) | null = null;
+
+  const finish = (): void => {
+    running = false;
+    watch.stop();
+  };
+
+  const part = (): void => {
+    cancelNext = null;
+    if (!running) return;
+    const began = performance.now();
+    try {
+      if (watch.take() && steps) {
+        steps = null;
+        run++;
+      }
+      // A page that never holds still gets the whole work in one part.
+      const atOnce = run > maxRestarts;
+      if (!steps) steps = start();
+      const current = steps;
+      const result = around(run, () => {
+        for (;;) {
+          const next = current.next();
+          if (next.done) return next;
+          if (!atOnce && performance.now() - began >= budget) return null;
+        }
+      });
+      if (result) {
+        finish();
+        done(result.value);
+      } else {
+        cancelNext = nextTask(doc, part);
+      }
+    } catch (err) {
+      finish();
+      throw err;
+    } finally {
+      options.onPart?.(performance.now() - began);
+    }
+  };
+
+  cancelNext = nextTask(doc, part);
+  return {
+    cancel(): void {
+      cancelNext?.();
+      cancelNext = null;
+      finish();
+    },
+    get running(): boolean {
+      return running;
+    },
+  };
+}

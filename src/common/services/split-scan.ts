@@ -1,0 +1,89 @@
+// The watcher's change check and scan in short parts: the page's fields are collected,
+// compared with those of the last check and, on a change, classified, with pauses in
+// between that let the page handle input and draw. The results are handed over only in
+// the last part, all from one state of the page: a change between parts starts it again.
+import type { Field, PageInfo } from '../models/models';
+import { runInSlices, type SliceOptions, type SlicedRun, type Steps } from './scan-scheduler';
+import { inLayoutPass, newLayoutPass, joinedFields, type PageCollection, type LayoutPassHandle } from './scraper';
+import { resolveService, Services } from './service-catalogue';
+
+interface SplitScraping {
+  clearFields(): void;
+  getAllFields(): Field[];
+  collectPageSteps(): Steps<PageCollection | null>;
+  adoptCollection(collection: PageCollection): void;
+}
+
+interface SplitScoring {
+  getPageInfo(forceLogin?: boolean): PageInfo;
+  pageInfoSteps(forceLogin: boolean, collection?: PageCollection): Steps<PageInfo>;
+}
+
+export interface CheckResult {
+  /** Whether the field list differs from the one the check was given. */
+  changed: boolean;
+  /** The fields of the page, in document order. */
+  fields: Field[];
+  /** The scan, when one was made. */
+  pageInfo: PageInfo | null;
+}
+
+/** Options for every check in parts; the benchmark reads the parts' durations through `onPart`. */
+export const splitScanOptions: SliceOptions = {};
+
+const canSplit = (scraping: unknown, scoring: unknown): boolean =>
+  typeof (scraping as Partial<SplitScraping>)?.collectPageSteps === 'function' &&
+  typeof (scraping as Partial<SplitScraping>)?.adoptCollection === 'function' &&
+  typeof (scoring as Partial<SplitScoring>)?.pageInfoSteps === 'function' &&
+  typeof document !== 'undefined' &&
+  typeof MutationObserver === 'function';
+
+/**
+ * Collects the fields in parts and, when `changedFrom` says they differ from `previous`
+ * (or `scanAnyway`), scans the page; `done` gets the result. None when this engine's
+ * services or the page cannot work in parts: the caller then checks at once.
+ */
+export function checkInParts(
+  previous: readonly Field[],
+  scanAnyway: boolean,
+  changedFrom: (previous: readonly Field[], current: readonly Field[]) => boolean,
+  done: (result: CheckResult) => void,
+): SlicedRun | null {
+  const scraping = resolveService<SplitScraping>(Services.Scraping);
+  const scoring = resolveService<SplitScoring>(Services.Scoring);
+  if (!canSplit(scraping, scoring)) return null;
+  let layout: LayoutPassHandle | null = null;
+  let collected: PageCollection | null = null;
+
+  function* steps(): Steps<CheckResult> {
+    collected = null;
+    const collection = yield* scraping.collectPageSteps();
+    if (!collection) {
+      // Forms inside forms: the per-kind collections, at once.
+      scraping.clearFields();
+      const fields = scraping.getAllFields();
+      const changed = changedFrom(previous, fields);
+      return { changed, fields, pageInfo: changed || scanAnyway ? scoring.getPageInfo(false) : null };
+    }
+    collected = collection;
+    const fields = joinedFields(collection);
+    const changed = changedFrom(previous, fields);
+    const pageInfo = changed || scanAnyway ? yield* scoring.pageInfoSteps(false, collection) : null;
+    return { changed, fields, pageInfo };
+  }
+
+  return runInSlices(
+    document,
+    () => {
+      // Each start measures afresh.
+      layout = newLayoutPass();
+      return steps();
+    },
+    (result) => {
+      // The caches now hold what the scan used, as after a check made at once.
+      if (collected) scraping.adoptCollection(collected);
+      done(result);
+    },
+    { ...splitScanOptions, around: (_run, part) => inLayoutPass(layout, part) },
+  );
+}
