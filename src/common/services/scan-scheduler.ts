@@ -98,6 +98,33 @@ function nextTask(doc: Document, run: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** How long a start waits for the page to draw before it runs anyway (a page in the background draws nothing). */
+const frameWaitMs = 100;
+
+/**
+ * Schedules `run` as a task after the page's next drawing, when its layout is up to date:
+ * a first part then does not pay for bringing the layout of a page just changed up to
+ * date, which the page pays anyway when it draws.
+ */
+function afterFrame(doc: Document, run: () => void): () => void {
+  const view = doc.defaultView;
+  let cancelTask: (() => void) | null = null;
+  let started = false;
+  const go = () => {
+    if (started) return;
+    started = true;
+    cancelTask = nextTask(doc, run);
+  };
+  const timer = setTimeout(go, frameWaitMs);
+  const frame = view && typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(go) : null;
+  return () => {
+    clearTimeout(timer);
+    if (frame !== null) view?.cancelAnimationFrame(frame);
+    started = true;
+    cancelTask?.();
+  };
+}
+
 /**
  * Runs the steps that `start` makes in parts of about `budgetMs`, each part a task of its
  * own, and calls `done` with the result in the task of the last part. When the page
@@ -124,8 +151,13 @@ export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (resu
     const began = performance.now();
     try {
       if (watch.take() && steps) {
+        // Start again once the page has drawn its change.
         steps = null;
         run++;
+        if (run <= maxRestarts) {
+          cancelNext = afterFrame(doc, part);
+          return;
+        }
       }
       // A page that never holds still gets the whole work in one part.
       const atOnce = run > maxRestarts;
@@ -152,7 +184,7 @@ export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (resu
     }
   };
 
-  cancelNext = nextTask(doc, part);
+  cancelNext = afterFrame(doc, part);
   return {
     cancel(): void {
       cancelNext?.();

@@ -460,8 +460,8 @@ export class ScrapingServiceImpl implements ScrapingService {
     const wantSelect = kinds.has('select');
     const wantPassword = kinds.has('password');
     const wantClickable = kinds.has('clickable');
-    // Division buttons count inside forms only.
-    const tags = [wantText || wantPassword || wantClickable ? 'input' : '', wantSelect ? 'select' : '', wantClickable ? 'button, form div' : ''];
+    // Only divisions with a role can be buttons (the role is tested below as the collectors do).
+    const tags = [wantText || wantPassword || wantClickable ? 'input' : '', wantSelect ? 'select' : '', wantClickable ? 'button, div[role]' : ''];
     const forms = new Set<Element>(Array.from(this.doc.getElementsByTagName('form')));
     const text: Field[] = [];
     const select: Field[] = [];
