@@ -156,6 +156,8 @@ interface SplitRow {
   first: WatchedCheck;
   /** The worst of several rescans, each after one change. */
   rescan: WatchedCheck;
+  /** A rescan started in the task that made the change, before the page drew it. */
+  rightAfter: WatchedCheck;
   /** The scan at once (one task), for comparison. */
   atOnce: number;
 }
@@ -186,24 +188,32 @@ async function measureSplit(browser: Browser, engine: string, forms: number): Pr
     const first = await page.evaluate(() => (window as any).engine.bench.watchedCheck(true) as Promise<WatchedCheck>);
     let rescan: WatchedCheck | null = null;
     for (let i = 0; i < rescans; i++) {
+      // The watch comes round after the page has drawn its change.
       await page.evaluate(() => (window as any).engine.bench.addCommentForm());
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
       const check = await page.evaluate(() => (window as any).engine.bench.watchedCheck(false) as Promise<WatchedCheck>);
       if (!rescan || check.longest > rescan.longest) rescan = check;
     }
+    // A check in the very task of the change pays in its first part for the page's layout.
+    const rightAfter = await page.evaluate(() => {
+      const b = (window as any).engine.bench;
+      b.addCommentForm();
+      return b.watchedCheck(false) as Promise<WatchedCheck>;
+    });
     const floors: number[] = [];
     const atOnce: number[] = [];
     for (let r = 0; r < 3; r++) {
       floors.push(await time(page, 'floor'));
       atOnce.push(await time(page, 'fullScan'));
     }
-    return { forms, elements, fields, floor: median(floors), first, rescan: rescan as WatchedCheck, atOnce: median(atOnce) };
+    return { forms, elements, fields, floor: median(floors), first, rescan: rescan as WatchedCheck, rightAfter, atOnce: median(atOnce) };
   } finally {
     await page.close();
   }
 }
 
 function splitTable(rows: SplitRow[]): string {
-  const head = ['page', 'elements', 'fields', 'floor ms', 'at once ms', 'first: longest ms', 'parts', 'long tasks', 'rescan: longest ms', 'parts', 'long tasks'];
+  const head = ['page', 'elements', 'fields', 'floor ms', 'at once ms', 'first: longest ms', 'parts', 'long tasks', 'rescan: longest ms', 'parts', 'long tasks', 'undrawn: longest ms'];
   const tasks = (c: WatchedCheck) => (c.longTasks.length ? c.longTasks.map((t) => t.toFixed(0)).join(' ') : 'none');
   const body = rows.map((r) => [
     `login + ${r.forms} comment forms`,
@@ -217,6 +227,7 @@ function splitTable(rows: SplitRow[]): string {
     ms(r.rescan.longest),
     String(r.rescan.parts),
     tasks(r.rescan),
+    ms(r.rightAfter.longest),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
@@ -299,8 +310,9 @@ async function main(): Promise<void> {
     console.log(
       'Main-thread tasks of the watch (change check and scan in parts, as the content listener runs them): the ' +
         'longest part of the first scan of the page, and the longest of any of ' + rescans + ' rescans, each after one ' +
-        'comment form was added, in ms (layout brought up to date inside a part counted in it); long tasks: tasks of ' +
-        '50 ms or more that a `longtask` observer saw meanwhile. At once: the same check and scan in one task.',
+        'comment form was added and the page drew it, in ms; long tasks: tasks of 50 ms or more that a `longtask` ' +
+        'observer saw meanwhile. Undrawn: a rescan started in the task of the change, whose first part brings the ' +
+        "page's layout up to date. At once: the same check and scan in one task.",
     );
     console.log(`JS heap of the 100k page: ${kb(heap.before)} before any scan, ${kb(heap.afterFirst)} after the first, ${kb(heap.after100)} after 100 scans`);
     console.log(

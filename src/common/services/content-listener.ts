@@ -121,11 +121,16 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     this.inParts = checkInParts(this.fields, scanAnyway, fieldsChanged, (result) => {
       try {
         if (result.changed) this.fields = result.fields;
-        if (result.pageInfo && autoFill) {
+        if (result.pageInfo) {
           log?.debug('scrapping form / starting again');
-          autoFill.clearFormInfos();
-          autoFill.currentPageInfo = result.pageInfo;
-          this.analysed(autoFill.getFormInfos(false) ?? []);
+          let forms: FormInfo[] = [];
+          if (autoFill) {
+            // The autofill service keeps the scan, as if it had made it itself.
+            autoFill.clearFormInfos();
+            autoFill.currentPageInfo = result.pageInfo;
+            forms = autoFill.getFormInfos(false) ?? [];
+          }
+          this.analysed(forms);
         }
       } catch (err) {
         log?.error(err);

@@ -24,6 +24,13 @@ export interface SliceOptions {
   around?: <R>(run: number, part: () => R) => R;
   /** Told the duration of every part, for measurement. */
   onPart?: (ms: number) => void;
+  /** Told what the steps threw; the work then stops without a result. Without it the error goes to the caller of the part. */
+  onError?: (err: unknown) => void;
+  /**
+   * Whether the first part runs in the calling task (the default: small work is done at
+   * once, as if it were not split) or in a task after the page's next drawing.
+   */
+  startNow?: boolean;
 }
 
 /** Default length of one part: well below the 50 ms at which a task holds up input. */
@@ -149,42 +156,49 @@ export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (resu
     cancelNext = null;
     if (!running) return;
     const began = performance.now();
+    let outcome: { value: T } | null = null;
     try {
-      if (watch.take() && steps) {
-        // Start again once the page has drawn its change.
-        steps = null;
-        run++;
-        if (run <= maxRestarts) {
-          cancelNext = afterFrame(doc, part);
-          return;
+      try {
+        if (watch.take() && steps) {
+          // Start again once the page has drawn its change.
+          steps = null;
+          run++;
+          if (run <= maxRestarts) {
+            cancelNext = afterFrame(doc, part);
+            return;
+          }
         }
-      }
-      // A page that never holds still gets the whole work in one part.
-      const atOnce = run > maxRestarts;
-      if (!steps) steps = start();
-      const current = steps;
-      const result = around(run, () => {
-        for (;;) {
-          const next = current.next();
-          if (next.done) return next;
-          if (!atOnce && performance.now() - began >= budget) return null;
+        // A page that never holds still gets the whole work in one part.
+        const atOnce = run > maxRestarts;
+        if (!steps) steps = start();
+        const current = steps;
+        const result = around(run, () => {
+          for (;;) {
+            const next = current.next();
+            if (next.done) return next;
+            if (!atOnce && performance.now() - began >= budget) return null;
+          }
+        });
+        if (result) {
+          finish();
+          outcome = { value: result.value };
+        } else {
+          cancelNext = nextTask(doc, part);
         }
-      });
-      if (result) {
+      } catch (err) {
         finish();
-        done(result.value);
-      } else {
-        cancelNext = nextTask(doc, part);
+        if (!options.onError) throw err;
+        options.onError(err);
       }
-    } catch (err) {
-      finish();
-      throw err;
+      // What the receiver does is its own affair, not the work's.
+      if (outcome) done(outcome.value);
     } finally {
       options.onPart?.(performance.now() - began);
     }
   };
 
-  cancelNext = afterFrame(doc, part);
+  if (options.startNow ?? true) part();
+  else cancelNext = afterFrame(doc, part);
   return {
     cancel(): void {
       cancelNext?.();

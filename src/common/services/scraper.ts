@@ -272,7 +272,7 @@ function isVisible(element: Element): boolean {
   if (!pass) return !isHiddenFromScreen(element);
   let visible = pass.visible.get(element);
   if (visible === undefined) {
-    visible = !isHiddenFromScreen(element);
+    visible = !isHiddenFromScreen(element, readBox(element.ownerDocument.documentElement));
     pass.visible.set(element, visible);
   }
   return visible;
@@ -476,8 +476,9 @@ export class ScrapingServiceImpl implements ScrapingService {
     // The form that holds each element, found once per ancestor.
     const owners = new Map<Element, Element | null>();
     let nested = false;
+    const climbed: Element[] = [];
     const ownerOf = (element: Element): Element | null => {
-      const climbed: Element[] = [];
+      climbed.length = 0;
       let owner: Element | null = null;
       for (let p = element.parentElement; p; p = p.parentElement) {
         const known = owners.get(p);
@@ -501,6 +502,7 @@ export class ScrapingServiceImpl implements ScrapingService {
     };
     // The clickable fields of the form being walked: its inputs, buttons and division buttons.
     let groupOwner: Element | null = null;
+    let groupParent: HTMLElement | null = null;
     let groupInputs: ClickableField[] = [];
     let groupButtons: ClickableField[] = [];
     let groupDivs: ClickableField[] = [];
@@ -522,8 +524,9 @@ export class ScrapingServiceImpl implements ScrapingService {
       if (owner !== groupOwner) {
         flushGroup();
         groupOwner = owner;
+        groupParent = owner && isTag(owner, 'form') ? (owner as HTMLElement) : null;
       }
-      const parent = owner && isTag(owner, 'form') ? (owner as HTMLElement) : null;
+      const parent = groupParent;
       const parentOf = () => parent ?? getOffsetDiv(element);
       let field: Field | null = null;
       if (tag === 'input') {

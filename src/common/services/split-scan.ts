@@ -3,9 +3,9 @@
 // between that let the page handle input and draw. The results are handed over only in
 // the last part, all from one state of the page: a change between parts starts it again.
 import type { Field, PageInfo } from '../models/models';
-import { runInSlices, type SliceOptions, type SlicedRun, type Steps } from './scan-scheduler';
+import { runInSlices, runSteps, type SliceOptions, type SlicedRun, type Steps } from './scan-scheduler';
 import { inLayoutPass, newLayoutPass, joinedFields, type PageCollection, type LayoutPassHandle } from './scraper';
-import { resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './service-catalogue';
 
 interface SplitScraping {
   clearFields(): void;
@@ -72,6 +72,12 @@ export function checkInParts(
     return { changed, fields, pageInfo };
   }
 
+  const handOver = (result: CheckResult): void => {
+    // The caches now hold what the scan used, as after a check made at once.
+    if (collected) scraping.adoptCollection(collected);
+    done(result);
+  };
+
   return runInSlices(
     document,
     () => {
@@ -79,11 +85,21 @@ export function checkInParts(
       layout = newLayoutPass();
       return steps();
     },
-    (result) => {
-      // The caches now hold what the scan used, as after a check made at once.
-      if (collected) scraping.adoptCollection(collected);
-      done(result);
+    handOver,
+    {
+      ...splitScanOptions,
+      around: (_run, part) => inLayoutPass(layout, part),
+      onError: (err) => {
+        // The check must still give an answer: the same, at once.
+        log?.error(err);
+        let result: CheckResult = { changed: false, fields: [...previous], pageInfo: null };
+        try {
+          result = inLayoutPass(newLayoutPass(), () => runSteps(steps()));
+        } catch (again) {
+          log?.error(again);
+        }
+        handOver(result);
+      },
     },
-    { ...splitScanOptions, around: (_run, part) => inLayoutPass(layout, part) },
   );
 }
