@@ -5,7 +5,7 @@
 // across 100 scans. Usage: npm run bench [-- --json FILE]
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { exposeModules, launchChromium, openPage } from '../test/support/chromium';
+import { exposeModules, launchChromium, openPage } from '../harness/chromium';
 import { commentsPage, fieldsPage, loginPage } from './pages';
 
 type Op = 'fullScan' | 'tick' | 'floor' | 'heuristic';

@@ -245,7 +245,7 @@ export async function packageTarget(target: PackageTarget, options: PackageOptio
   mkdirSync(join(outDir, 'html'), { recursive: true });
   await Promise.all(
     Object.values(roleScripts).map((role) =>
-      build({ ...bundleOptions(role.entry, join(outDir, role.file)), define: buildDefines(env, role.entry) }),
+      build({ ...bundleOptions(role.entry, join(outDir, role.file)), define: buildDefines(env) }),
     ),
   );
   if (existsSync(pagesDir)) {

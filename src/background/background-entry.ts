@@ -11,7 +11,8 @@ import { crf_params, type CRFParams } from '../common/services/matcher';
 import type { AppProxy } from '../common/services/messenger/app-proxy';
 import type { Broadcaster, ContentBroadcaster } from '../common/services/messenger/broadcasters';
 import type { Receiver } from '../common/services/messenger/receivers';
-import { prepareContainer, Services } from '../common/services/service-catalogue';
+import { prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { BackgroundCatalogue } from '../common/catalogues/background';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
 
@@ -143,6 +144,7 @@ export class BackgroundEntry extends RoleEntry {
 export function startBackground(): BackgroundEntry | undefined {
   try {
     setRoleMarker('background');
+    provideCatalogue('background', () => new BackgroundCatalogue());
     prepareContainer();
     const entry = new BackgroundEntry();
     entry.start();

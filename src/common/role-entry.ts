@@ -1,7 +1,7 @@
 // What every extension role's start-up script shares: services looked up without ever
 // throwing, and steps that log their failure instead of breaking the page.
 import type { LogService } from './services/log';
-import { container, Services } from './services/service-catalogue';
+import { container, Services } from './services/container';
 
 export abstract class RoleEntry {
   protected resolve<T>(key: string): T | undefined {

@@ -14,7 +14,8 @@ import {
 } from '../common/models/models';
 import type { ConfigService } from '../common/services/config';
 import { crf_params } from '../common/services/matcher';
-import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
@@ -236,6 +237,7 @@ export class AndroidEntry {
 export function startAndroidEntry(): AndroidEntry {
   setRoleMarker('content');
   setPlatformMarker('android');
+  provideCatalogue('content', () => new AndroidCatalogue());
   prepareContainer();
   container.resolve(Services.AutoFill);
   container.resolve(Services.ContentListener);

@@ -9,7 +9,8 @@ import type { Broadcaster } from '../common/services/messenger/broadcasters';
 import { TrainingMode, type ConfigService } from '../common/services/config';
 import type { Receiver } from '../common/services/messenger/receivers';
 import type { SiteFixer } from '../common/services/site-fixer';
-import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { ContentCatalogue } from '../common/catalogues/content';
 import type { UIHandlerService } from '../common/services/ui-handler';
 import type { VaultService } from '../common/services/vault-service';
 import { RoleEntry } from '../common/role-entry';
@@ -182,6 +183,7 @@ export class ExtensionContentEntry extends RoleEntry {
 export function startExtensionContent(): ExtensionContentEntry | undefined {
   try {
     setRoleMarker('content');
+    provideCatalogue('content', () => new ContentCatalogue());
     prepareContainer();
     // Taken early so that this page hears the other roles from the start.
     container.resolve(Services.Browser);

@@ -6,7 +6,8 @@ import { Message } from '../common/models/models';
 import type { BrowserService } from '../common/services/browser/types';
 import type { Broadcaster } from '../common/services/messenger/broadcasters';
 import type { Receiver } from '../common/services/messenger/receivers';
-import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { PopupCatalogue } from '../common/catalogues/popup';
 import type { UIHandlerService } from '../common/services/ui-handler';
 
 export const STATUS_ID = 'tessmoStatus';
@@ -32,6 +33,7 @@ function show(id: string, text: string): void {
 export function startPopup(): void {
   try {
     setRoleMarker('popup');
+    provideCatalogue('popup', () => new PopupCatalogue());
     prepareContainer();
     const receiver = container.resolve<Receiver>(Services.Receiver);
     receiver?.register('verifierPhrase', (phrase) => {

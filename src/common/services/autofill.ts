@@ -17,7 +17,7 @@ import {
   type PageInfo,
   type VaultItem,
 } from '../models/models';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 
 /** What filling uses of the scoring service. */
 export interface AutoFillScoring {

@@ -2,7 +2,7 @@
 // stored as a record of the value and its expiry moment, so a cached false or 0 comes
 // back as itself; an entry whose expiry has passed or cannot be read is removed when read.
 import type { BrowserService } from './browser/types';
-import { resolveService, Services } from './service-catalogue';
+import { resolveService, Services } from './container';
 
 export class CachedItem {
   constructor(

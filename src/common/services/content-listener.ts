@@ -2,7 +2,7 @@
 // grows with the number of fields, rescans only when the field list changed, and hooks
 // the events that submit a login-type form.
 import { FieldType, VaultItemType, type Field, type FormInfo, type PageInfo } from '../models/models';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 import type { SlicedRun } from './scan-scheduler';
 import { checkInParts } from './split-scan';
 

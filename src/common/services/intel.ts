@@ -4,7 +4,7 @@
 // gets the built-in model and no exceptions.
 import { Message } from '../models/models';
 import { crf_params, login_exception_list, type CRFParams } from './matcher';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 import { isRecord } from '../extensions/object';
 
 /** A hand-made correction for one host and one form kind. */

@@ -7,7 +7,7 @@ import { isRetina } from '../extensions/window';
 import type { Field, FieldInfo, FormInfo } from '../models/models';
 import { formDescriptionsTable, type FormDescription } from '../models/trainer';
 import type { BrowserService } from './browser/types';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 
 export const ICON_MURN_WIDTH = 20;
 export const ICON_MURN_HEIGHT = 20;

@@ -25,7 +25,7 @@ import {
 } from './matcher';
 import { isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
 import { runSteps, type Steps } from './scan-scheduler';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
 

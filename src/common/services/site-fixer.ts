@@ -3,7 +3,7 @@
 // taken out of the page.
 import { identitySignInHost } from '../settings';
 import { BrowserName, type BrowserService } from './browser/types';
-import { resolveService, Services } from './service-catalogue';
+import { resolveService, Services } from './container';
 import { getElementsByXPath } from './xpath';
 
 export class SiteFixRule {

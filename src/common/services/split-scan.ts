@@ -5,7 +5,7 @@
 import type { Field, PageInfo } from '../models/models';
 import { runInSlices, runSteps, type SliceOptions, type SlicedRun, type Steps } from './scan-scheduler';
 import { inLayoutPass, newLayoutPass, joinedFields, type PageCollection, type LayoutPassHandle } from './scraper';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 
 interface SplitScraping {
   clearFields(): void;

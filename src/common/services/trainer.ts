@@ -8,7 +8,7 @@ import { getOriginUrl } from '../extensions/window';
 import { Message } from '../models/models';
 import type { SiteException } from './intel';
 import { TRAINER_SELECT_NAME } from './murnifier';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
 
 export const TRAINER_HEADER_NAME = 'tessmoTrainerHeader';
 export const TRAINER_CANCEL_NAME = 'tessmoTrainerCancel';

@@ -4,7 +4,7 @@ import { getLeft, getTop } from '../extensions/window';
 import { Message, type FieldInfo } from '../models/models';
 import { BrowserName, Platform, ScreenSize, WindowPosition, type BrowserService } from './browser/types';
 import type { Broadcaster } from './messenger/broadcasters';
-import { resolveService, Services } from './service-catalogue';
+import { resolveService, Services } from './container';
 
 export interface UIHandlerService {
   extensionClicked(url: string, completion?: () => void): void;

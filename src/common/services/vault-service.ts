@@ -1,7 +1,7 @@
 // Hands changed vault items to the desktop app.
 import { Message, type VaultItem } from '../models/models';
 import type { Broadcaster } from './messenger/broadcasters';
-import { resolveService, Services } from './service-catalogue';
+import { resolveService, Services } from './container';
 
 export interface VaultService {
   updateVaultItem(item: VaultItem, callback?: (done: boolean) => void): void;

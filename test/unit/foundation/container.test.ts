@@ -4,6 +4,7 @@ import { GeneralConfigServiceImpl, MobileConfigServiceImpl, TrainingMode, isTess
 import { IntelServiceImpl, MobileIntelServiceImpl } from '../../../src/common/services/intel';
 import { DefaultLogServiceImpl, LogLevel, SafariLogServiceImpl } from '../../../src/common/services/log';
 import {
+  AndroidCatalogue,
   BackgroundCatalogue,
   ContainerImpl,
   ContentCatalogue,
@@ -68,11 +69,19 @@ describe('catalogues', () => {
   });
 
   it('gives Android the mobile configuration and intel service, and no trainer', () => {
-    const c = new ContentCatalogue(android);
-    expect(c.resolve(Services.GeneralConfig)).toBeInstanceOf(MobileConfigServiceImpl);
-    expect(c.resolve(Services.Intel)).toBeInstanceOf(MobileIntelServiceImpl);
+    for (const c of [new ContentCatalogue(android), new AndroidCatalogue()]) {
+      expect(c.resolve(Services.GeneralConfig)).toBeInstanceOf(MobileConfigServiceImpl);
+      expect(c.resolve(Services.Intel)).toBeInstanceOf(MobileIntelServiceImpl);
+      expect(c.resolve(Services.Trainer)).toBeUndefined();
+    }
     expect(new ContentCatalogue(desktop).resolve(Services.Intel)).toBeInstanceOf(IntelServiceImpl);
-    expect(c.resolve(Services.Trainer)).toBeUndefined();
+  });
+
+  it("gives the Android app's own catalogue the page services and nothing of the extension", () => {
+    const c = new AndroidCatalogue();
+    expect([...c.lazyServices.keys()].sort()).toEqual(
+      [Services.AutoFill, Services.ContentListener, Services.GeneralConfig, Services.Intel, Services.Log, Services.Scoring, Services.Scraping].sort(),
+    );
   });
 
   it('logs with the Safari logger on Safari', () => {

@@ -4,7 +4,7 @@
 import type { Message } from '../../models/models';
 import { prodRuntimeIds } from '../../settings';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../service-catalogue';
+import { resolveService, Services } from '../container';
 import { BasePostingBrowser } from './base-posting-browser';
 import { activeTabOf, allTabs, pageWindow, safariApi, type PageWindow, type SafariBrowserTab, type SafariNamespace, type SafariSettings } from './safari-api';
 import { SafariMessenger } from './safari-messenger';

@@ -3,7 +3,7 @@
 import { Destination } from '../../models/models';
 import type { BrowserService } from '../browser/types';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../service-catalogue';
+import { resolveService, Services } from '../container';
 import type { AppLink } from './broadcasters';
 
 export interface AppProxy {

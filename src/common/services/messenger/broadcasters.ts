@@ -5,7 +5,7 @@ import { getExtensionPage } from '../../extensions/window';
 import { Destination, type Message } from '../../models/models';
 import type { BrowserService, WindowPosition } from '../browser/types';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../service-catalogue';
+import { resolveService, Services } from '../container';
 import type { Receiver } from './receivers';
 
 /** A message with the members added on its way. */

@@ -4,7 +4,8 @@
 // changed app certificate starts a pairing: both sides show a six-character phrase made
 // from the two certificates, and the extension polls the product API until the app's
 // certificate has been approved there; only then is it stored.
-import forge from 'node-forge';
+import type * as Forge from 'node-forge';
+import { forge } from './tls-toolkit';
 import { Message } from '../../models/models';
 import { apiBaseUrl, desktopLinkSettings, makerCity, makerCountryCode, makerProvince, productDomain } from '../../settings';
 import type { BrowserService, Tab } from '../browser/types';
@@ -48,7 +49,7 @@ export function verifierPhrase(appPem: string, clientPem: string): string {
   return sha256Base64(normaliseLineEnds(appPem) + normaliseLineEnds(clientPem)).substring(0, 6);
 }
 
-type KeyPair = forge.pki.rsa.KeyPair;
+type KeyPair = Forge.pki.rsa.KeyPair;
 
 /**
  * Makes a 1024-bit RSA key pair. Where the platform has native key generation
@@ -87,7 +88,7 @@ export function generateKeyPair(callback: (pair: KeyPair | undefined, error?: un
 }
 
 /** The subject (and issuer) of the client certificate, in this order. */
-export function clientSubject(): forge.pki.CertificateField[] {
+export function clientSubject(): Forge.pki.CertificateField[] {
   return [
     { name: 'commonName', value: productDomain },
     { name: 'countryName', value: makerCountryCode },

@@ -3,7 +3,7 @@
 import { Destination, type Message } from '../../models/models';
 import type { BrowserService, MessageSender, Responder } from '../browser/types';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../service-catalogue';
+import { resolveService, Services } from '../container';
 
 export type MessageHandler = (param: any, sendResponse?: Responder) => void;
 

@@ -2,7 +2,8 @@
 // client. Every WebSocket frame carries a run of TLS record bytes in base64. One cipher
 // suite is offered; the app's certificate is judged by the link's pinning rule, never by
 // the toolkit's own chain verdict.
-import forge from 'node-forge';
+import type * as Forge from 'node-forge';
+import { forge } from './tls-toolkit';
 import { normaliseLineEnds } from './pairing';
 
 /** How the link judged the certificate the app presented. */
@@ -38,7 +39,7 @@ function binaryToBytes(binary: string): Uint8Array {
 }
 
 export class SecureChannel {
-  private readonly connection: forge.tls.Connection;
+  private readonly connection: Forge.tls.Connection;
   private verdict: CertificateVerdict | undefined;
   private ended = false;
   // Streaming, so that a character split between two records is decoded whole.
@@ -98,7 +99,7 @@ export class SecureChannel {
     this.ended = true;
   }
 
-  private verify(depth: number, certs: forge.pki.Certificate[]): true | { message: string } {
+  private verify(depth: number, certs: Forge.pki.Certificate[]): true | { message: string } {
     if (depth === 0 || this.verdict === undefined) {
       let presented: string | undefined;
       try {

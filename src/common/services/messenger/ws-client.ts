@@ -9,7 +9,7 @@ import { generateUuid } from '../browser/uuid';
 import type { BrowserService, BrowserWindow } from '../browser/types';
 import type { Cache } from '../cache';
 import type { LogService } from '../log';
-import { log, resolveService, Services } from '../service-catalogue';
+import { log, resolveService, Services } from '../container';
 import type { Broadcaster, ReplyCallback } from './broadcasters';
 import { deserializeMessage, frameOutgoing, serializeMessage, type LinkMessage, type ReassemblyState } from './framing';
 import {
