@@ -14,6 +14,7 @@ import {
   form_words,
   groupMatches,
   joinedGroupsMatch,
+  learnTextsSteps,
   manual_words_login,
   properties_all,
   properties_form,
@@ -238,7 +239,16 @@ export class ScoringServiceImpl implements ScoringService {
     const surroundingTexts = isLayoutCaching() ? new Map<string, boolean[]>() : null;
     try {
       for (const field of fields) {
-        if (inParts && this.scraping?.prepareSurroundingSteps) yield* this.scraping.prepareSurroundingSteps(field);
+        if (inParts && this.scraping?.prepareSurroundingSteps) {
+          yield* this.scraping.prepareSurroundingSteps(field);
+          // Long surrounding texts are searched ahead, a group at a time.
+          if (surroundingTexts) {
+            const texts = this.scraping.getFieldSurrounding(field);
+            if (Array.isArray(texts) && texts.every((t) => typeof t === 'string')) {
+              yield* learnTextsSteps(texts, surrounding_words, surroundingTexts);
+            }
+          }
+        }
         // Set for each field: work run at once between two pauses may have reset them.
         this.scanUrlFeatures = urlFeatures;
         this.scanSurroundingTexts = surroundingTexts;
