@@ -44,11 +44,20 @@ export interface SlicedRun {
   readonly running: boolean;
 }
 
-/** What makes measurements taken before it useless: page changes, scrolling, resizing, loaded content. */
+/**
+ * What makes measurements taken before it useless: page changes, scrolling, resizing,
+ * loaded content, and values typed or set (they are part of the texts a scan reads).
+ */
 class ChangeWatch {
   changed = false;
+  /** Whether every change since the last look was a value typed or set. */
+  onlyValues = true;
   private observer: MutationObserver | null = null;
   private readonly onEvent = (): void => {
+    this.changed = true;
+    this.onlyValues = false;
+  };
+  private readonly onValue = (): void => {
     this.changed = true;
   };
 
@@ -62,17 +71,20 @@ class ChangeWatch {
       // Boxes are read relative to the viewport; scrolling anywhere moves them.
       doc.addEventListener('scroll', this.onEvent, true);
       doc.addEventListener('load', this.onEvent, true);
+      doc.addEventListener('input', this.onValue, true);
+      doc.addEventListener('change', this.onValue, true);
       view?.addEventListener('resize', this.onEvent);
     } catch {
       this.changed = true;
     }
   }
 
-  /** Whether anything changed since the last call. */
-  take(): boolean {
-    if (this.observer && this.observer.takeRecords().length > 0) this.changed = true;
-    const changed = this.changed;
+  /** What changed since the last call: nothing, only values, or the page. */
+  take(): 'nothing' | 'values' | 'page' {
+    if (this.observer && this.observer.takeRecords().length > 0) this.onEvent();
+    const changed = this.changed ? (this.onlyValues ? 'values' : 'page') : 'nothing';
     this.changed = false;
+    this.onlyValues = true;
     return changed;
   }
 
@@ -81,6 +93,8 @@ class ChangeWatch {
     this.observer = null;
     this.doc.removeEventListener('scroll', this.onEvent, true);
     this.doc.removeEventListener('load', this.onEvent, true);
+    this.doc.removeEventListener('input', this.onValue, true);
+    this.doc.removeEventListener('change', this.onValue, true);
     this.doc.defaultView?.removeEventListener('resize', this.onEvent);
   }
 }
@@ -143,6 +157,7 @@ export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (resu
   const around = options.around ?? (<R>(_run: number, part: () => R): R => part());
   const watch = new ChangeWatch(doc);
   let run = 0;
+  let restarts = 0;
   let steps: Steps<T> | null = null;
   let running = true;
   let cancelNext: (() => void) | null = null;
@@ -159,17 +174,20 @@ export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (resu
     let outcome: { value: T } | null = null;
     try {
       try {
-        if (watch.take() && steps) {
-          // Start again once the page has drawn its change.
+        const change = watch.take();
+        if (change !== 'nothing' && steps) {
+          // Start again once the page has drawn its change. Someone typing only delays
+          // the work; it is never made at once for that.
           steps = null;
           run++;
-          if (run <= maxRestarts) {
+          if (change === 'page') restarts++;
+          if (restarts <= maxRestarts) {
             cancelNext = afterFrame(doc, part);
             return;
           }
         }
         // A page that never holds still gets the whole work in one part.
-        const atOnce = run > maxRestarts;
+        const atOnce = restarts > maxRestarts;
         if (!steps) steps = start();
         const current = steps;
         const result = around(run, () => {

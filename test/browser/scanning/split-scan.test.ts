@@ -32,7 +32,7 @@ interface Outcome {
  * Five pause points per run; `mutate(run)` tells whether that run changes the page after
  * its first pause point. With a budget of 0 every pause point ends a part.
  */
-const scenario = (mutating: 'never' | 'first' | 'always', maxRestarts = 4): Promise<Outcome> => {
+const scenario = (mutating: 'never' | 'first' | 'always' | 'typing in three runs', maxRestarts = 4): Promise<Outcome> => {
   return (async () => {
     const page = await blank();
     try {
@@ -53,6 +53,9 @@ const scenario = (mutating: 'never' | 'first' | 'always', maxRestarts = 4): Prom
                     yield;
                     if (i === 0 && (mode === 'always' || (mode === 'first' && run === 0))) {
                       document.getElementById('box')!.textContent = `changed in run ${run}`;
+                    }
+                    if (i === 0 && mode === 'typing in three runs' && run < 3) {
+                      document.getElementById('box')!.dispatchEvent(new Event('input', { bubbles: true }));
                     }
                   }
                   return `run ${run}`;
@@ -87,6 +90,12 @@ describe('work in parts', () => {
     const r = await scenario('always', 2);
     expect(r).toMatchObject({ starts: 4, result: 'run 3' });
     expect(r.lastRunParts).toBe(1);
+  });
+
+  it('starts again for typed values without ever running at once for them', async () => {
+    const r = await scenario('typing in three runs', 2);
+    expect(r).toMatchObject({ starts: 4, result: 'run 3' });
+    expect(r.lastRunParts).toBe(6);
   });
 
   it('never reports a cancelled run', async () => {
