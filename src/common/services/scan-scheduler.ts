@@ -64,8 +64,11 @@ class ChangeWatch {
   constructor(private readonly doc: Document) {
     const view = doc.defaultView;
     try {
-      if (view && typeof view.MutationObserver === 'function') {
-        this.observer = new view.MutationObserver(this.onEvent);
+      // The script's own constructors first: in an extension's content script they are
+      // the ones that work with its callbacks.
+      const Observer = typeof MutationObserver === 'function' ? MutationObserver : view?.MutationObserver;
+      if (Observer) {
+        this.observer = new Observer(this.onEvent);
         this.observer.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
       }
       // Boxes are read relative to the viewport; scrolling anywhere moves them.
@@ -101,9 +104,9 @@ class ChangeWatch {
 
 /** Schedules the next part as a new task, ahead of timers where the page offers a message channel. */
 function nextTask(doc: Document, run: () => void): () => void {
-  const view = doc.defaultView;
-  if (view && typeof view.MessageChannel === 'function') {
-    const channel = new view.MessageChannel();
+  const Channel = typeof MessageChannel === 'function' ? MessageChannel : doc.defaultView?.MessageChannel;
+  if (Channel) {
+    const channel = new Channel();
     let cancelled = false;
     channel.port1.onmessage = () => {
       channel.port1.close();
@@ -128,7 +131,6 @@ const frameWaitMs = 100;
  * date, which the page pays anyway when it draws.
  */
 function afterFrame(doc: Document, run: () => void): () => void {
-  const view = doc.defaultView;
   let cancelTask: (() => void) | null = null;
   let started = false;
   const go = () => {
@@ -137,10 +139,10 @@ function afterFrame(doc: Document, run: () => void): () => void {
     cancelTask = nextTask(doc, run);
   };
   const timer = setTimeout(go, frameWaitMs);
-  const frame = view && typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(go) : null;
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(go) : null;
   return () => {
     clearTimeout(timer);
-    if (frame !== null) view?.cancelAnimationFrame(frame);
+    if (frame !== null) cancelAnimationFrame(frame);
     started = true;
     cancelTask?.();
   };
