@@ -16,10 +16,11 @@ function services(): { listener: ContentListenerServiceImpl; autoFill: AutoFillI
     setRoleMarker('content');
     setPlatformMarker('android');
     prepareContainer();
-    listener = container.resolve<ContentListenerServiceImpl>(Services.ContentListener);
+    // The benchmark reads the listener's own lists, which its interface does not show.
+    listener = container.resolve(Services.ContentListener) as ContentListenerServiceImpl | undefined;
     if (!listener) throw new Error('no content listener in the content catalogue');
   }
-  return { listener, autoFill: container.resolve<AutoFillImpl>(Services.AutoFill) as AutoFillImpl };
+  return { listener, autoFill: container.resolve(Services.AutoFill) as AutoFillImpl };
 }
 
 /** Layout caching on (the shipped scan) or off (the straightforward reference). */

@@ -12,7 +12,6 @@ import {
   type SubmitRecord,
   type VaultItem,
 } from '../common/models/models';
-import type { ConfigService } from '../common/services/config';
 import { crf_params } from '../common/services/matcher';
 import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { AndroidCatalogue } from '../common/catalogues/android';
@@ -25,27 +24,6 @@ export interface TessmoAndroidHost {
   onAnalyzedContent(text: string): void;
   onFormInfoSubmit(text: string): void;
   onTessmoLogin(): void;
-}
-
-// What the entry uses of the services it drives.
-interface AutoFillUse {
-  getFormInfos(forceLogin?: boolean): FormInfo[];
-  fillLoginItem(item: VaultItem, automatic?: boolean, field?: unknown): void;
-  fillCreditCardItem(item: VaultItem): void;
-  getVaultItemFromFormInfo(formInfo: FormInfo): VaultItem;
-}
-interface ContentListenerUse {
-  onFormInfoSubmit(handler: (formInfo: FormInfo) => void): void;
-  onContentAnalyzed(handler: (formInfos: FormInfo[]) => void): void;
-  start(): void;
-}
-interface IntelUse {
-  setWeights(weights: unknown, numFeatures: number): void;
-  setExceptions(exceptions: unknown): void;
-}
-interface ScoringUse {
-  getNumFeatures(): number;
-  resetWeights(callback?: () => void): void;
 }
 
 /** Stands in for the host when the page has no `TessmoAndroid`: answers from the built-in model. */
@@ -109,7 +87,7 @@ export class AndroidAppWrapper {
     try {
       const item = parseJson(text, 'the vault item');
       if (!isRecord(item) || !isRecord(item.metadata)) return;
-      const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+      const autoFill = container.resolve(Services.AutoFill);
       if (!autoFill) return;
       if (item.metadata.type === VaultItemType.LoginItem) {
         autoFill.fillLoginItem(item as unknown as VaultItem, false, null);
@@ -150,8 +128,8 @@ export class AndroidEntry {
 
   analyzeContent(): void {
     try {
-      const intel = container.resolve<IntelUse>(Services.Intel);
-      const scoring = container.resolve<ScoringUse>(Services.Scoring);
+      const intel = container.resolve(Services.Intel);
+      const scoring = container.resolve(Services.Scoring);
       const answer = this.androidWrapper.getWeights();
       const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
       const exceptions = this.androidWrapper.getExceptions();
@@ -168,7 +146,7 @@ export class AndroidEntry {
   }
 
   private startListening(): void {
-    const listener = container.resolve<ContentListenerUse>(Services.ContentListener);
+    const listener = container.resolve(Services.ContentListener);
     if (!listener) {
       // Without a watcher there is nothing to report but the empty list.
       this.onContentAnalyzed();
@@ -180,7 +158,7 @@ export class AndroidEntry {
   }
 
   onContentAnalyzed(): void {
-    const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+    const autoFill = container.resolve(Services.AutoFill);
     const forms = autoFill ? autoFill.getFormInfos(false) : [];
     if (forms.length === 0) {
       this.androidWrapper.onAnalyzedContent('[]');
@@ -196,7 +174,7 @@ export class AndroidEntry {
   onFormInfoSubmit(formInfo: FormInfo): void {
     console.log('onFormInfoSubmit');
     if (formInfo.formDescription.vaultItemType !== VaultItemType.LoginItem) return;
-    const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+    const autoFill = container.resolve(Services.AutoFill);
     if (!autoFill) return;
     const item = autoFill.getVaultItemFromFormInfo(formInfo);
     if (!item.changed) {
@@ -207,7 +185,7 @@ export class AndroidEntry {
     const password = formInfo.fieldInfos.find((info) => info.fieldDescription.name === 'password');
     if (username && password) console.info('both username and password field are present');
     const pending = new PendingVaultItem(item, getOriginUrl());
-    const metadata = isRecord(item.metadata) ? item.metadata : {};
+    const metadata: { username?: unknown } = isRecord(item.metadata) ? item.metadata : {};
     const hasUsername = typeof metadata.username === 'string' && metadata.username !== '';
     const content = isRecord(item.content) ? item.content : undefined;
     const hasPassword = !!content && typeof content.password === 'string' && content.password !== '';
@@ -224,7 +202,7 @@ export class AndroidEntry {
 
   /** Hooks the device-login button of the product's own web site, once per page load. */
   checkTessmoLogin(): void {
-    const config = container.resolve<ConfigService>(Services.GeneralConfig);
+    const config = container.resolve(Services.GeneralConfig);
     if (!config || !config.isTessmoWebsite() || this.alreadySetTessmoLogin) return;
     const button = document.getElementById('deviceLoginBtn');
     if (!button) return;

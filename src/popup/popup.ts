@@ -3,12 +3,8 @@
 // clicked; every popup-role page shows the pairing phrase and its outcome.
 import { setRoleMarker } from '../common/extensions/window';
 import { Message } from '../common/models/models';
-import type { BrowserService } from '../common/services/browser/types';
-import type { Broadcaster } from '../common/services/messenger/broadcasters';
-import type { Receiver } from '../common/services/messenger/receivers';
 import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { PopupCatalogue } from '../common/catalogues/popup';
-import type { UIHandlerService } from '../common/services/ui-handler';
 
 export const STATUS_ID = 'tessmoStatus';
 export const PHRASE_ID = 'tessmoVerifierPhrase';
@@ -35,7 +31,7 @@ export function startPopup(): void {
     setRoleMarker('popup');
     provideCatalogue('popup', () => new PopupCatalogue());
     prepareContainer();
-    const receiver = container.resolve<Receiver>(Services.Receiver);
+    const receiver = container.resolve(Services.Receiver);
     receiver?.register('verifierPhrase', (phrase) => {
       if (typeof phrase !== 'string') return;
       show(PHRASE_ID, phrase);
@@ -46,12 +42,12 @@ export function startPopup(): void {
     // The install page shows a phrase only when a pairing starts while it is open; asking
     // here could show the phrase of a pairing long finished.
     if (!location.pathname.endsWith('/install-app.html')) {
-      container.resolve<Broadcaster>(Services.BackgroundBroadcaster)?.send(new Message('getVerifierPhrase'));
+      container.resolve(Services.BackgroundBroadcaster)?.send(new Message('getVerifierPhrase'));
     }
     if (location.pathname.endsWith('/popup.html')) {
-      const browser = container.resolve<BrowserService>(Services.Browser);
+      const browser = container.resolve(Services.Browser);
       browser?.getSelectedTab((tab) => {
-        container.resolve<UIHandlerService>(Services.UIHandler)?.extensionClicked(tab?.getUrl() ?? '');
+        container.resolve(Services.UIHandler)?.extensionClicked(tab?.getUrl() ?? '');
       });
     }
   } catch (err) {

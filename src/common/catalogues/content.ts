@@ -1,6 +1,6 @@
 // The extension's content role (every page and frame): the page services, the field
 // icon and trainer, and the messaging to the other roles.
-import { ContainerImpl, Services } from '../services/container';
+import { Catalogue, Services } from '../services/container';
 import { GeneralConfigServiceImpl, MobileConfigServiceImpl, type ConfigStorage } from '../services/config';
 import { AutoFillImpl } from '../services/autofill';
 import { ContentListenerServiceImpl } from '../services/content-listener';
@@ -18,34 +18,34 @@ import { MurnifierImpl } from '../services/murnifier';
 import { TrainerServiceImpl } from '../services/trainer';
 import { browserFor, currentPlatform, logFor, type PlatformFlags } from './platform';
 
-export class ContentCatalogue extends ContainerImpl {
+export class ContentCatalogue extends Catalogue {
   constructor(flags: PlatformFlags = currentPlatform()) {
     super();
     logFor(this, 'content', flags);
     browserFor(this, flags);
     if (flags.android) {
-      this.register(Services.Intel, () => new MobileIntelServiceImpl());
-      this.register(Services.GeneralConfig, () => new MobileConfigServiceImpl());
+      this.add(Services.Intel, () => new MobileIntelServiceImpl());
+      this.add(Services.GeneralConfig, () => new MobileConfigServiceImpl());
     } else if (flags.chrome || flags.safari || flags.firefox) {
-      this.register(Services.Intel, () => new IntelServiceImpl());
-      this.register(Services.Trainer, () => new TrainerServiceImpl());
-      this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
+      this.add(Services.Intel, () => new IntelServiceImpl());
+      this.add(Services.Trainer, () => new TrainerServiceImpl());
+      this.add(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve(Services.Browser) as ConfigStorage));
     } else {
-      this.register(Services.Intel, () => new BasicIntelServiceImpl());
-      this.register(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve<ConfigStorage>(Services.Browser) as ConfigStorage));
+      this.add(Services.Intel, () => new BasicIntelServiceImpl());
+      this.add(Services.GeneralConfig, () => new GeneralConfigServiceImpl(this.resolve(Services.Browser) as ConfigStorage));
     }
-    this.register(Services.ApiService, () => new ApiServiceImpl());
-    this.register(Services.AppBroadcaster, () => new AppBroadcasterImpl());
-    this.register(Services.AutoFill, () => new AutoFillImpl());
-    this.register(Services.BackgroundBroadcaster, () => new BackgroundBroadcasterImpl());
-    this.register(Services.Murnifier, () => new MurnifierImpl());
-    this.register(Services.Cache, () => new CacheImpl());
-    this.register(Services.ContentListener, () => new ContentListenerServiceImpl());
-    this.register(Services.Receiver, () => new ContentReceiverImpl());
-    this.register(Services.Scoring, () => new ScoringServiceImpl());
-    this.register(Services.Scraping, () => new ScrapingServiceImpl());
-    this.register(Services.SiteFixer, () => new SiteFixerImpl());
-    this.register(Services.Vault, () => new VaultServiceImpl());
-    this.register(Services.UIHandler, () => new UIHandlerServiceImpl());
+    this.add(Services.ApiService, () => new ApiServiceImpl());
+    this.add(Services.AppBroadcaster, () => new AppBroadcasterImpl());
+    this.add(Services.AutoFill, () => new AutoFillImpl());
+    this.add(Services.BackgroundBroadcaster, () => new BackgroundBroadcasterImpl());
+    this.add(Services.Murnifier, () => new MurnifierImpl());
+    this.add(Services.Cache, () => new CacheImpl());
+    this.add(Services.ContentListener, () => new ContentListenerServiceImpl());
+    this.add(Services.Receiver, () => new ContentReceiverImpl());
+    this.add(Services.Scoring, () => new ScoringServiceImpl());
+    this.add(Services.Scraping, () => new ScrapingServiceImpl());
+    this.add(Services.SiteFixer, () => new SiteFixerImpl());
+    this.add(Services.Vault, () => new VaultServiceImpl());
+    this.add(Services.UIHandler, () => new UIHandlerServiceImpl());
   }
 }

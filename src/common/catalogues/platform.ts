@@ -2,7 +2,7 @@
 // role's logger and the browser runtime of the platform.
 import { isAndroid, isChrome, isFirefox, isIOS, isSafari } from '../extensions/window';
 import { Services, type ContainerImpl } from '../services/container';
-import { DefaultLogServiceImpl, SafariLogServiceImpl, type LogService } from '../services/log';
+import { DefaultLogServiceImpl, SafariLogServiceImpl } from '../services/log';
 import { ChromeBrowser } from '../services/browser/chrome-browser';
 import { FirefoxBrowser } from '../services/browser/firefox-browser';
 import { NodeBrowser } from '../services/browser/node-browser';
@@ -29,7 +29,7 @@ export function browserFor(c: ContainerImpl, flags: PlatformFlags, runtimeFirst 
   c.register(Services.Browser, () => {
     if (runtimeFirst ? flags.chrome && flags.firefox : flags.firefox) return new FirefoxBrowser();
     if (flags.chrome) return new ChromeBrowser();
-    if (flags.safari) return new SafariBrowser(c.resolve<LogService>(Services.Log));
+    if (flags.safari) return new SafariBrowser(c.resolve(Services.Log));
     return new NodeBrowser();
   });
 }

@@ -29,10 +29,6 @@ export interface AutoFillScraping {
   getPasswordFields(root?: Element | null): Field[];
 }
 
-interface Sender {
-  send(message: Message, callback?: (reply: unknown) => void): void;
-}
-
 export interface AutoFillService {
   getFormInfos(forcedLogin?: boolean): FormInfo[];
   clearFormInfos(): void;
@@ -260,8 +256,8 @@ export class AutoFillImpl implements AutoFillService {
   pendingAutofillPassword = false;
 
   constructor(
-    private readonly scoring: AutoFillScoring | undefined = resolveService<AutoFillScoring>(Services.Scoring),
-    private readonly scraping: AutoFillScraping | undefined = resolveService<AutoFillScraping>(Services.Scraping),
+    private readonly scoring: AutoFillScoring | undefined = resolveService(Services.Scoring),
+    private readonly scraping: AutoFillScraping | undefined = resolveService(Services.Scraping),
   ) {}
 
   getFormInfos(forcedLogin = false): FormInfo[] {
@@ -394,7 +390,7 @@ export class AutoFillImpl implements AutoFillService {
 
   triggerReadyAutoFill(url: string): void {
     try {
-      resolveService<Sender | undefined>(Services.BackgroundBroadcaster)?.send(new Message('getAutoFill', url));
+      resolveService(Services.BackgroundBroadcaster)?.send(new Message('getAutoFill', url));
     } catch (err) {
       log?.error(err);
     }

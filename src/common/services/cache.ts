@@ -19,7 +19,7 @@ export interface Cache {
 }
 
 export class CacheImpl implements Cache {
-  constructor(private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser)) {}
+  constructor(private readonly browser: BrowserService | undefined = resolveService(Services.Browser)) {}
 
   get(key: string, callback: (value: any) => void): void {
     if (!this.browser) return;

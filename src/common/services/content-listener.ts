@@ -5,6 +5,7 @@ import { FieldType, VaultItemType, type Field, type FormInfo, type PageInfo } fr
 import { log, resolveService, Services } from './container';
 import type { SlicedRun } from './scan-scheduler';
 import { checkInParts } from './split-scan';
+import { safely } from './log';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
@@ -78,7 +79,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
   };
 
-  constructor(private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping)) {}
+  constructor(private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping)) {}
 
   onContentAnalyzed(handler: FormsDetectedHandler): void {
     if (typeof handler === 'function') this.formDetectedHandlers.push(handler);
@@ -117,7 +118,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       after?.();
       return;
     }
-    const autoFill = resolveService<ListenerAutoFill | undefined>(Services.AutoFill);
+    const autoFill = resolveService(Services.AutoFill) as ListenerAutoFill | undefined;
     this.inParts = checkInParts(this.fields, scanAnyway, fieldsChanged, (result) => {
       try {
         if (result.changed) this.fields = result.fields;
@@ -160,7 +161,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   getPageInfo(): void {
     log?.debug('scrapping form / starting again');
-    const autoFill = resolveService<ListenerAutoFill | undefined>(Services.AutoFill);
+    const autoFill = resolveService(Services.AutoFill);
     let forms: FormInfo[] = [];
     try {
       if (autoFill) {
@@ -227,10 +228,6 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(action, log);
   }
 }

@@ -13,6 +13,25 @@ export interface CRFParams {
   transition_probs: number[][];
 }
 
+function isNumberRow(row: unknown, length: number): boolean {
+  return Array.isArray(row) && row.length === length && row.every((x) => typeof x === 'number' && Number.isFinite(x));
+}
+
+/**
+ * Whether a parameter set can decode vectors of `numFeatures` elements: that many weight
+ * rows, and classes, weight columns and both transition dimensions all of one size K.
+ * The one test of a set from outside, wherever one arrives (host, web API, cache).
+ */
+export function isUsableParams(params: unknown, numFeatures: number): params is CRFParams {
+  if (typeof params !== 'object' || params === null) return false;
+  const { weights, classes, transition_probs } = params as Partial<Record<keyof CRFParams, unknown>>;
+  if (!Array.isArray(weights) || weights.length !== numFeatures) return false;
+  if (!Array.isArray(classes) || classes.length === 0 || !classes.every((c) => typeof c === 'string')) return false;
+  const k = classes.length;
+  if (!weights.every((row) => isNumberRow(row, k))) return false;
+  return Array.isArray(transition_probs) && transition_probs.length === k && transition_probs.every((row) => isNumberRow(row, k));
+}
+
 /** Patterns of one word list; searched for, case-insensitively. */
 export type WordList = readonly string[];
 /** One or more word lists joined end to end: one feature. */

@@ -12,6 +12,7 @@ import type { IntelService, SiteException } from './intel';
 import {
   crf_params,
   form_words,
+  isUsableParams,
   groupMatches,
   joinedGroupsMatch,
   learnTextsSteps,
@@ -95,22 +96,18 @@ export interface ScoringService {
 }
 
 
-function isNumberRow(row: unknown, length: number): boolean {
-  return Array.isArray(row) && row.length === length && row.every((x) => typeof x === 'number' && Number.isFinite(x));
-}
-
 /**
- * Whether a parameter set can decode vectors of `numFeatures` elements: that many weight
- * rows, and classes, weight columns and both transition dimensions all of one size K.
+ * The forms a scan reports: where the site has exceptions, only theirs; and of those, a
+ * form only when one of its placed roles takes text or a password, a card form only with
+ * more than one placed field. The model's tools score exactly these.
  */
-export function isUsableParams(params: unknown, numFeatures: number): params is CRFParams {
-  if (!isRecord(params)) return false;
-  const { weights, classes, transition_probs } = params;
-  if (!Array.isArray(weights) || weights.length !== numFeatures) return false;
-  if (!Array.isArray(classes) || classes.length === 0 || !classes.every((c) => typeof c === 'string')) return false;
-  const k = classes.length;
-  if (!weights.every((row) => isNumberRow(row, k))) return false;
-  return Array.isArray(transition_probs) && transition_probs.length === k && transition_probs.every((row) => isNumberRow(row, k));
+export function keptForms(forms: FormInfo[]): FormInfo[] {
+  const chosen = forms.some((form) => form.exception) ? forms.filter((form) => form.exception) : forms;
+  return chosen
+    .filter((form) =>
+      form.fieldInfos.some((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password),
+    )
+    .filter((form) => form.formDescription.name !== 'creditcard' || form.fieldInfos.length > 1);
 }
 
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
@@ -144,9 +141,9 @@ export class ScoringServiceImpl implements ScoringService {
   private murnifierService: MurnifierUse | null | undefined;
 
   constructor(
-    private readonly config: ConfigService | null | undefined = resolveService<ConfigService>(Services.GeneralConfig),
-    private readonly intel: IntelService | null | undefined = resolveService<IntelService>(Services.Intel),
-    private readonly scraping: ScrapingUse | null | undefined = resolveService<ScrapingUse>(Services.Scraping),
+    private readonly config: ConfigService | null | undefined = resolveService(Services.GeneralConfig),
+    private readonly intel: IntelService | null | undefined = resolveService(Services.Intel),
+    private readonly scraping: ScrapingUse | null | undefined = resolveService(Services.Scraping),
     murnifier?: MurnifierUse | null,
     private readonly paths: XpathUse = xpath,
   ) {
@@ -156,7 +153,7 @@ export class ScoringServiceImpl implements ScoringService {
   // The icon service asks this one for the form kinds when it builds its selectors, so
   // it is looked up at first use rather than here: neither constructor waits on the other.
   private get murnifier(): MurnifierUse | null | undefined {
-    if (this.murnifierService === undefined) this.murnifierService = resolveService<MurnifierUse>(Services.Murnifier);
+    if (this.murnifierService === undefined) this.murnifierService = resolveService(Services.Murnifier);
     return this.murnifierService;
   }
 
@@ -461,15 +458,9 @@ export class ScoringServiceImpl implements ScoringService {
       }
     });
 
-    let forms = pageInfo.forms;
-    if (forms.some((form) => form.exception)) forms = forms.filter((form) => form.exception);
-    forms = forms.filter((form) =>
-      form.fieldInfos.some((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password),
-    );
-    forms = forms.filter((form) => form.formDescription.name !== 'creditcard' || form.fieldInfos.length > 1);
-    pageInfo.forms = forms;
+    pageInfo.forms = keptForms(pageInfo.forms);
 
-    if (forms.length === 0 && forceLogin) {
+    if (pageInfo.forms.length === 0 && forceLogin) {
       const forced = this.getForcedLoginForm();
       if (forced) {
         pageInfo.forms = [forced];

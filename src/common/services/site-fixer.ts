@@ -34,7 +34,7 @@ export interface SiteFixer {
 
 export class SiteFixerImpl implements SiteFixer {
   constructor(
-    private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
+    private readonly browser: BrowserService | undefined = resolveService(Services.Browser),
     private readonly rules: readonly SiteFixRule[] = siteFixRules,
   ) {}
 

@@ -49,9 +49,12 @@ export function checkInParts(
   changedFrom: (previous: readonly Field[], current: readonly Field[]) => boolean,
   done: (result: CheckResult) => void,
 ): SlicedRun | null {
-  const scraping = resolveService<SplitScraping>(Services.Scraping);
-  const scoring = resolveService<SplitScoring>(Services.Scoring);
-  if (!canSplit(scraping, scoring)) return null;
+  const scrapingService: unknown = resolveService(Services.Scraping);
+  const scoringService: unknown = resolveService(Services.Scoring);
+  // Parts need the engine's own services; stand-ins are asked at once.
+  if (!canSplit(scrapingService, scoringService)) return null;
+  const scraping = scrapingService as SplitScraping;
+  const scoring = scoringService as SplitScoring;
   let layout: LayoutPassHandle | null = null;
   let collected: PageCollection | null = null;
 

@@ -52,8 +52,8 @@ function boxOf(element: Element): ElementBox {
 
 export class UIHandlerServiceImpl implements UIHandlerService {
   constructor(
-    private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
-    private readonly backgroundBroadcaster: Broadcaster | undefined = resolveService<Broadcaster>(Services.BackgroundBroadcaster),
+    private readonly browser: BrowserService | undefined = resolveService(Services.Browser),
+    private readonly backgroundBroadcaster: Broadcaster | undefined = resolveService(Services.BackgroundBroadcaster),
   ) {}
 
   extensionClicked(url: string, completion?: () => void): void {

@@ -8,7 +8,7 @@ export interface VaultService {
 }
 
 export class VaultServiceImpl implements VaultService {
-  constructor(private readonly appBroadcaster: Broadcaster | undefined = resolveService<Broadcaster>(Services.AppBroadcaster)) {}
+  constructor(private readonly appBroadcaster: Broadcaster | undefined = resolveService(Services.AppBroadcaster)) {}
 
   updateVaultItem(item: VaultItem, callback?: (done: boolean) => void): void {
     this.appBroadcaster?.send(new Message('updateVaultItem', item), () => callback?.(true));

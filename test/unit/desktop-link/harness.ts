@@ -104,7 +104,8 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const { ApiServiceImpl } = await import('../../../src/common/services/api');
   catalogue.prepareContainer();
   catalogue.container.register(catalogue.Services.ApiService, () => new ApiServiceImpl(api.url));
-  const receiver = catalogue.resolveService<Receiver>(catalogue.Services.Receiver);
+  const receiver = catalogue.resolveService(catalogue.Services.Receiver);
+  if (!receiver) throw new Error('the background catalogue has no receiver');
 
   let link: WSClientMessenger | undefined;
   const world: World = {
@@ -125,7 +126,8 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
     tab,
     tabMessages,
     connect() {
-      link = catalogue.resolveService<WSClientMessenger>(catalogue.Services.WSBroadcaster);
+      link = catalogue.resolveService(catalogue.Services.WSBroadcaster);
+      if (!link) throw new Error('the background catalogue has no desktop link');
       return link;
     },
     tabUrls: () => rt.tabs.map((t) => t.url),

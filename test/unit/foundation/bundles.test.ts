@@ -4,11 +4,36 @@ import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { bundleOptions } from '../../../scripts/build';
 
-async function bundle(entry: string): Promise<{ inputs: string[]; text: string }> {
+async function bundle(entry: string): Promise<{ inputs: string[]; text: string; imports: Map<string, string[]> }> {
   const result = await build({ ...bundleOptions(entry, 'out.js'), write: false, metafile: true });
   const output = Object.values(result.metafile.outputs)[0];
   const inputs = Object.entries(output.inputs).filter(([, use]) => use.bytesInOutput > 0).map(([path]) => path);
-  return { inputs, text: result.outputFiles[0].text };
+  // What each unit imports once types are gone.
+  const imports = new Map(Object.entries(result.metafile.inputs).map(([path, input]) => [path, input.imports.map((i) => i.path)]));
+  return { inputs, text: result.outputFiles[0].text, imports };
+}
+
+/** An import cycle among the engine's own units, if there is one. */
+function cycleIn(imports: Map<string, string[]>): string[] | undefined {
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (unit: string): string[] | undefined => {
+    state.set(unit, 'open');
+    path.push(unit);
+    for (const next of (imports.get(unit) ?? []).filter((p) => p.startsWith('src/'))) {
+      if (state.get(next) === 'open') return [...path.slice(path.indexOf(next)), next];
+      const found = state.has(next) ? undefined : visit(next);
+      if (found) return found;
+    }
+    path.pop();
+    state.set(unit, 'done');
+    return undefined;
+  };
+  for (const unit of imports.keys()) {
+    const found = state.has(unit) ? undefined : visit(unit);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 const extensionOnly = [
@@ -31,6 +56,12 @@ describe('role bundles', () => {
     for (const entry of ['src/content/extension-content.ts', 'src/popup/popup.ts']) {
       const { inputs } = await bundle(entry);
       expect(inputs.filter((path) => /node-forge|messenger\/(ws-client|pairing|secure-channel)/.test(path))).toEqual([]);
+    }
+  });
+
+  it('no unit of the engine imports itself through others: services share types only', async () => {
+    for (const entry of ['src/common/services/service-catalogue.ts', 'src/content/extension-content.ts', 'src/background/background.ts']) {
+      expect(cycleIn((await bundle(entry)).imports), entry).toBeUndefined();
     }
   });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platformMarkers, roleMarkers } from '../../../src/common/extensions/window';
 import { GeneralConfigServiceImpl, MobileConfigServiceImpl, TrainingMode, isTessmoUrl } from '../../../src/common/services/config';
 import { IntelServiceImpl, MobileIntelServiceImpl } from '../../../src/common/services/intel';
-import { DefaultLogServiceImpl, LogLevel, SafariLogServiceImpl } from '../../../src/common/services/log';
+import { DefaultLogServiceImpl, LogLevel, SafariLogServiceImpl, safely } from '../../../src/common/services/log';
 import {
   AndroidCatalogue,
   BackgroundCatalogue,
@@ -187,5 +187,18 @@ describe('loggers', () => {
       log.mockRestore();
       error.mockRestore();
     }
+  });
+
+  it('safely: what an action throws goes to the logger, named when a name is given, and never to the caller', () => {
+    const lines: unknown[] = [];
+    const logger = { debug: vi.fn(), info: vi.fn(), error: (obj: unknown) => lines.push(obj), logLevel: () => LogLevel.Info };
+    const boom = new Error('boom');
+    safely(() => {
+      throw boom;
+    }, logger, 'rescan');
+    expect(lines).toEqual(['rescan failed', boom]);
+    const broken = { ...logger, error: () => { throw new Error('no console'); } };
+    expect(() => safely(() => { throw boom; }, broken)).not.toThrow();
+    expect(() => safely(() => { throw boom; })).not.toThrow();
   });
 });

@@ -21,7 +21,7 @@ export class SafariBrowser extends BasePostingBrowser {
   readonly storage: StorageHelper;
 
   constructor(
-    private readonly log: LogService | undefined = resolveService<LogService>(Services.Log),
+    private readonly log: LogService | undefined = resolveService(Services.Log),
     private readonly api: SafariNamespace | undefined = safariApi(),
     private readonly win: PageWindow | undefined = pageWindow(),
   ) {

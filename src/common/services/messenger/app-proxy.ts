@@ -14,9 +14,9 @@ export class AppProxyImpl implements AppProxy {
   private proxying = false;
 
   constructor(
-    private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
-    private readonly appLink: AppLink | undefined = resolveService<AppLink>(Services.WSBroadcaster),
-    private readonly logger: LogService | undefined = resolveService<LogService>(Services.Log),
+    private readonly browser: BrowserService | undefined = resolveService(Services.Browser),
+    private readonly appLink: AppLink | undefined = resolveService(Services.WSBroadcaster),
+    private readonly logger: LogService | undefined = resolveService(Services.Log),
   ) {}
 
   proxy(): void {

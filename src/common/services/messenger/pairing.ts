@@ -9,7 +9,7 @@ import { forge } from './tls-toolkit';
 import { Message } from '../../models/models';
 import { apiBaseUrl, desktopLinkSettings, makerCity, makerCountryCode, makerProvince, productDomain } from '../../settings';
 import type { BrowserService, Tab } from '../browser/types';
-import type { LogService } from '../log';
+import { safely, type LogService } from '../log';
 import type { Broadcaster } from './broadcasters';
 
 /** The extension's key pair and certificate, as PEM texts. */
@@ -193,14 +193,6 @@ export interface PairingHost {
   handleFailedCert(numberOfTimes: number, count: number, hash: string, clientPubCert: string | undefined, callback: (ok: boolean) => void): void;
 }
 
-function quietly(logger: LogService | undefined, action: () => void): void {
-  try {
-    action();
-  } catch (err) {
-    logger?.error(err);
-  }
-}
-
 /** Asks the API once; any failure, thrown or delivered, counts as a refusal. */
 function askApi(api: VerifyingApi | undefined, hash: string, done: (approved: boolean) => void): void {
   let answered = false;
@@ -232,7 +224,7 @@ export function startPairingProcess(host: PairingHost, certToVerify: string, key
   host.openVerifyPage((opened) => {
     // A page that was already open (or the install page) is told the phrase; a new
     // page asks for it itself.
-    if (!opened) quietly(host.logger, () => host.popupBroadcaster?.send(new Message('verifierPhrase', phrase)));
+    if (!opened) safely(() => host.popupBroadcaster?.send(new Message('verifierPhrase', phrase)), host.logger);
   });
   host.verifyCert(certToVerify, keys);
   // The handshake goes on so that the app receives our certificate; then its socket goes.
@@ -266,8 +258,8 @@ export function tryVerifyCert(
         host.handleFailedCert(numberOfTimes, count, hash, clientPubCert, callback);
         return;
       }
-      quietly(host.logger, () => callback(true));
-      quietly(host.logger, () => host.popupBroadcaster?.send(new Message('verifierDone')));
+      safely(() => callback(true), host.logger);
+      safely(() => host.popupBroadcaster?.send(new Message('verifierDone')), host.logger);
       host.closeVerifyPage();
     });
   }, desktopLinkSettings.verifyPollIntervalMs);
@@ -290,8 +282,8 @@ export function handleFailedCert(
   host.logger?.error(`handleFailedCert: trying again: ${tries}`);
   if (numberOfTimes <= tries) {
     host.logger?.error('handleFailedCert: stopped trying');
-    quietly(host.logger, () => callback(false));
-    quietly(host.logger, () => host.popupBroadcaster?.send(new Message('verifierTimedOut')));
+    safely(() => callback(false), host.logger);
+    safely(() => host.popupBroadcaster?.send(new Message('verifierTimedOut')), host.logger);
     return;
   }
   host.tryVerifyCert(numberOfTimes, tries, hash, clientPubCert, callback);
@@ -301,7 +293,7 @@ export function handleFailedCert(
 
 function listTabs(host: PairingHost, callback: (tabs: Tab[]) => void): void {
   try {
-    host.browser?.getTabs((tabs) => quietly(host.logger, () => callback(Array.isArray(tabs) ? tabs : [])));
+    host.browser?.getTabs((tabs) => safely(() => callback(Array.isArray(tabs) ? tabs : []), host.logger));
   } catch (err) {
     host.logger?.error(err);
   }

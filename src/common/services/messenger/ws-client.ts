@@ -86,11 +86,11 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
   private attempt = 0;
 
   constructor(
-    cache: Cache | undefined = resolveService<Cache>(Services.Cache),
-    backgroundReceiver: Receiver | undefined = resolveService<Receiver>(Services.Receiver),
-    popupBroadcaster: Broadcaster | undefined = resolveService<Broadcaster>(Services.PopupBroadcaster),
-    apiService: ApiService | undefined = resolveService<ApiService>(Services.ApiService),
-    browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
+    cache: Cache | undefined = resolveService(Services.Cache),
+    backgroundReceiver: Receiver | undefined = resolveService(Services.Receiver),
+    popupBroadcaster: Broadcaster | undefined = resolveService(Services.PopupBroadcaster),
+    apiService: ApiService | undefined = resolveService(Services.ApiService),
+    browser: BrowserService | undefined = resolveService(Services.Browser),
   ) {
     this.cache = cache;
     this.backgroundReceiver = backgroundReceiver;
@@ -406,7 +406,7 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
     // Each role gets its own copy: the broadcasters stamp their destination on it.
     for (const key of [Services.BackgroundBroadcaster, Services.ContentBroadcaster]) {
       try {
-        resolveService<Broadcaster>(key)?.send({ ...(result as object) } as Message);
+        resolveService(key)?.send({ ...(result as object) } as Message);
       } catch (err) {
         this.logger?.error(err);
       }
