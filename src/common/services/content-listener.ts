@@ -2,6 +2,7 @@
 // grows with the number of fields, rescans only when the field list changed, and hooks
 // the events that submit a login-type form.
 import { FieldType, VaultItemType, type Field, type FormInfo, type PageInfo } from '../models/models';
+import { groupFormInfo, readsAsLoginAction, readsAsNonLoginControl } from './fill-target';
 import { log, resolveService, Services } from './container';
 import type { SlicedRun } from './scan-scheduler';
 import { checkInParts } from './split-scan';
@@ -61,6 +62,39 @@ export function fieldsChanged(previous: readonly Field[], current: readonly Fiel
   return false;
 }
 
+type ScriptSubmitWatcher = (form: HTMLFormElement) => void;
+const scriptSubmitWatchers = new Set<ScriptSubmitWatcher>();
+const watchedSubmit = Symbol('tessmoWatchedSubmit');
+
+/**
+ * Tells the watcher of a script's `form.submit()`, which submits without any event. The
+ * form's own operation is wrapped once per window; it still submits as before, and a
+ * failing watcher never keeps it from doing so.
+ */
+export function watchScriptSubmits(watcher: ScriptSubmitWatcher): void {
+  scriptSubmitWatchers.add(watcher);
+  if (typeof HTMLFormElement === 'undefined') return;
+  const proto = HTMLFormElement.prototype as HTMLFormElement & { [watchedSubmit]?: boolean };
+  if (proto[watchedSubmit]) return;
+  const original = proto.submit;
+  const submit = function (this: HTMLFormElement): void {
+    for (const notify of scriptSubmitWatchers) safely(() => notify(this), log);
+    original.call(this);
+  };
+  Object.defineProperty(proto, 'submit', { value: submit, writable: true, configurable: true });
+  Object.defineProperty(proto, watchedSubmit, { value: true });
+}
+
+/** The user-name and password elements of a form and the values they hold. */
+function submittedValues(formInfo: FormInfo): [Element, string][] {
+  return (formInfo.fieldInfos ?? [])
+    .filter((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password)
+    .map((info) => {
+      const element = info.field.htmlElement as HTMLInputElement;
+      return [element, String(element.value ?? '')];
+    });
+}
+
 function isLoginKind(formInfo: FormInfo): boolean {
   return formInfo.formDescription?.vaultItemType === VaultItemType.LoginItem;
 }
@@ -71,6 +105,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   formInfos: FormInfo[] = [];
   fields: Field[] = [];
   lastFormInfoTrigger: { date: number; formInfo: FormInfo } | null = null;
+  /** The credential fields and their values at the latest submission passed on. */
+  private lastSubmission: { values: [Element, string][] } | null = null;
 
   // One handler object each for the service's life, so re-adding never doubles it.
   readonly onSubmitFormInfo = (event: Event): void => this.onElementEvent(event);
@@ -78,6 +114,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     const key = event as KeyboardEvent;
     if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
   };
+  readonly onFormSubmitEvent = (event: Event): void => this.onElementEvent(event, true);
+  readonly onScriptSubmit = (form: HTMLFormElement): void => this.safely(() => this.submitFormsOf(form, true));
 
   constructor(private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping)) {}
 
@@ -197,35 +235,79 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   private hookForm(formInfo: FormInfo): void {
     const infos = formInfo.fieldInfos ?? [];
-    const buttons = infos.filter((info) => info.fieldDescription.type === FieldType.Button);
-    if (buttons.length > 0) {
-      for (const info of buttons) this.hook(info.field.htmlElement, 'click', this.onSubmitFormInfo);
-      return;
-    }
+    // A control that shows the password or leads elsewhere submits nothing.
+    const buttons = infos.filter(
+      (info) => info.fieldDescription.type === FieldType.Button && !readsAsNonLoginControl(info.field.htmlElement),
+    );
+    for (const info of buttons) this.hook(info.field.htmlElement, 'click', this.onSubmitFormInfo);
     const username = infos.find((info) => info.fieldDescription.name === 'username');
     const password = infos.find((info) => info.fieldDescription.name === 'password');
     const target = password ?? username;
-    if (target) this.hook(target.field.htmlElement, 'keypress', this.onKeyPressFormInfo);
+    // Enter in a form with a button clicks that button; outside a form only the page's
+    // own key handling submits.
+    if (target && (buttons.length === 0 || !target.field.htmlElement.closest('form'))) {
+      this.hook(target.field.htmlElement, 'keypress', this.onKeyPressFormInfo);
+    }
+    // Every submission of the fields' own forms: Enter, a button, a script's requestSubmit.
+    const forms = new Set<HTMLFormElement>();
+    for (const info of infos) {
+      const form = info.field.htmlElement?.closest?.('form');
+      if (form) forms.add(form);
+    }
+    for (const form of forms) {
+      this.hook(form, 'submit', this.onFormSubmitEvent);
+      // Division buttons that say they log in, which the scan may not have taken.
+      for (const div of Array.from(form.querySelectorAll('div[role="button"]'))) {
+        if (readsAsLoginAction(div) && !readsAsNonLoginControl(div)) this.hook(div as HTMLElement, 'click', this.onSubmitFormInfo);
+      }
+    }
+    if (forms.size > 0) watchScriptSubmits(this.onScriptSubmit);
   }
 
   private hook(element: HTMLElement | undefined, type: string, handler: (event: Event) => void): void {
     if (!element || typeof element.addEventListener !== 'function') return;
-    element.removeEventListener(type, handler);
-    element.addEventListener(type, handler);
+    element.removeEventListener(type, handler, true);
+    element.addEventListener(type, handler, true);
   }
 
-  private onElementEvent(event: Event): void {
+  private onElementEvent(event: Event, continuing = false): void {
     try {
       const element = (event.currentTarget ?? event.target) as HTMLElement | null;
       if (!element) return;
-      for (const formInfo of this.formInfos.slice()) {
-        if ((formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element)) this.triggerSubmit(formInfo);
-      }
+      this.submitFormsOf(element, continuing);
     } catch (err) {
       log?.error(err);
     }
   }
 
+  /**
+   * One submit trigger for each login-type form holding the element (or, for a control
+   * or `<form>` the scan did not place, holding a field inside the element's form), with
+   * that form cut down to the group the element belongs to.
+   */
+  private submitFormsOf(element: Element, continuing = false): void {
+    const forms = this.formInfos.slice();
+    const holds = (formInfo: FormInfo) => (formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element);
+    let holding = forms.filter(holds);
+    if (holding.length === 0) {
+      const form = element.tagName === 'FORM' ? element : element.closest('form');
+      if (!form) return;
+      holding = forms.filter(
+        (formInfo) => isLoginKind(formInfo) && (formInfo.fieldInfos ?? []).some((info) => form.contains(info.field.htmlElement)),
+      );
+    }
+    for (const formInfo of holding) {
+      const group = groupFormInfo(formInfo, forms, element);
+      const values = submittedValues(group);
+      // A form's own submission after the click that started it (a page that posts once
+      // its script is done) is the same submission, however long the script took.
+      const last = this.lastSubmission?.values;
+      const same = !!last && last.length === values.length && last.every(([e, v], i) => values[i][0] === e && values[i][1] === v);
+      if (continuing && same) continue;
+      this.lastSubmission = { values };
+      this.triggerSubmit(group);
+    }
+  }
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {
     safely(action, log);

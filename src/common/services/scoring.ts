@@ -27,6 +27,7 @@ import {
 } from './matcher';
 import { isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
 import { runSteps, type Steps } from './scan-scheduler';
+import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
 import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
@@ -123,6 +124,29 @@ const compositionNames = [
   'Parent: other inputs = 3',
   'Parent: other inputs > 3',
 ];
+
+/**
+ * Forms without submit roles on controls that show or hide the password: such a control
+ * is never a login, whatever the decoding made of it.
+ */
+export function withoutToggleSubmits(forms: FormInfo[]): FormInfo[] {
+  for (const form of forms) {
+    const passwords = form.fieldInfos.filter((info) => info.field.type === FieldType.Password).map((info) => info.field.getHtmlElement());
+    form.fieldInfos = form.fieldInfos.filter(
+      (info) => info.fieldDescription.type !== FieldType.Button || !isPasswordToggle(info.field.getHtmlElement(), passwords),
+    );
+  }
+  return forms;
+}
+
+const guessableInputTypes = new Set(['text', 'email', 'tel']);
+
+/** A field the forced search may take for the user name: a text, e-mail or telephone input that is empty. */
+function isGuessableUsername(element: HTMLElement): boolean {
+  if (element.tagName !== 'INPUT') return false;
+  const input = element as HTMLInputElement;
+  return guessableInputTypes.has(input.type) && input.value === '' && !isOneTimeCodeField(input);
+}
 
 export class ScoringServiceImpl implements ScoringService {
   exceptions: SiteException[] | null = null;
@@ -447,7 +471,7 @@ export class ScoringServiceImpl implements ScoringService {
       }
     }
 
-    pageInfo.forms.push(...this.getCRFFormInfos(pageInfo.fields));
+    pageInfo.forms.push(...withoutToggleSubmits(this.getCRFFormInfos(pageInfo.fields)));
 
     this.config?.getTrainingMode((mode) => {
       if (mode !== TrainingMode.All) return;
@@ -499,33 +523,87 @@ export class ScoringServiceImpl implements ScoringService {
     const passwordFields = scraping.getAllPasswordFields();
     const sequence = [...textFields, ...passwordFields];
     this.setFeaturesForFields(sequence, this.getFeaturesDescription());
-    const decoded = this.getCRFFormInfos(sequence).find((form) => form.formDescription.name === 'login');
-    if (decoded) return decoded;
-    if (passwordFields.length === 0) return null;
+    const decodedForms = withoutToggleSubmits(this.getCRFFormInfos(sequence));
+    // Nothing was found on the page, so these are guesses: only plain text, e-mail and
+    // telephone inputs that hold nothing yet, and never a field the decoding or its own
+    // container puts in a sign-up, newsletter, search or reset form.
+    const ruledOut = new Set<Element>();
+    for (const form of decodedForms) {
+      if (form.formDescription.name === 'login') continue;
+      for (const info of form.fieldInfos) ruledOut.add(info.field.getHtmlElement());
+    }
+    const allowed = (field: Field): boolean =>
+      !ruledOut.has(field.getHtmlElement()) && !readsAsNonLoginForm(field.getHtmlElement().closest('form'));
+    const guessable = (field: Field): boolean => allowed(field) && isGuessableUsername(field.getHtmlElement());
+    const candidatePasswords = passwordFields.filter(allowed);
+    const decoded = decodedForms.find((form) => form.formDescription.name === 'login');
+    if (decoded) {
+      const pruned = this.ownGroupOnly(decoded, ruledOut, allowed, guessable);
+      const password = pruned.fieldInfos.find((info) => info.fieldDescription.name === 'password');
+      const hasUsername = pruned.fieldInfos.some((info) => info.fieldDescription.name === 'username');
+      // The decoding's user name lay outside the password's group: guess one inside it.
+      if (password && !hasUsername) this.addGuessedUsername(pruned, password.field, textFields, guessable);
+      if (pruned.fieldInfos.length > 0) return pruned;
+    }
+    if (candidatePasswords.length === 0) return null;
 
     const login = this.fetchFormInfoTypes().find((d) => d.name === 'login') as FormDescription;
-    const usernameRole = login.fields.find((r) => r.name === 'username') as FieldDescription;
     const passwordRole = login.fields.find((r) => r.name === 'password') as FieldDescription;
     let best: FormInfo | null = null;
-    for (const password of passwordFields) {
+    for (const password of candidatePasswords) {
       const form = new FormInfo(login);
       form.fieldInfos.push(new FieldInfo(passwordRole, password));
-      const parent = password.getParent();
-      const candidates = parent ? textFields.filter((field) => field.getParent() === parent) : [];
-      if (candidates.length === 1) {
-        form.fieldInfos.push(new FieldInfo(usernameRole, candidates[0]));
-      } else if (candidates.length > 1) {
-        let winner: Field | null = null;
-        for (const candidate of candidates) {
-          const text = this.attributeText(properties_all, candidate.getHtmlElement());
-          candidate.manualLoginScore = this.getFeaturesForValue(text, manual_words_login).reduce((a, b) => a + b, 0);
-          if (!winner || candidate.manualLoginScore > winner.manualLoginScore) winner = candidate;
-        }
-        if (winner && winner.manualLoginScore > 0) form.fieldInfos.push(new FieldInfo(usernameRole, winner));
-      }
+      this.addGuessedUsername(form, password, textFields, guessable);
       if (!best || form.fieldInfos.length > best.fieldInfos.length) best = form;
     }
     return best;
+  }
+
+  /** Adds the text field beside the password that most reads as a user name, if any. */
+  private addGuessedUsername(form: FormInfo, password: Field, textFields: Field[], guessable: (f: Field) => boolean): void {
+    const usernameRole = form.formDescription.fields.find((r) => r.name === 'username') as FieldDescription;
+    const parent = password.getParent();
+    const candidates = parent ? textFields.filter((field) => field.getParent() === parent && guessable(field)) : [];
+    if (candidates.length === 1) {
+      form.fieldInfos.push(new FieldInfo(usernameRole, candidates[0]));
+    } else if (candidates.length > 1) {
+      let winner: Field | null = null;
+      for (const candidate of candidates) {
+        const text = this.attributeText(properties_all, candidate.getHtmlElement());
+        candidate.manualLoginScore = this.getFeaturesForValue(text, manual_words_login).reduce((a, b) => a + b, 0);
+        if (!winner || candidate.manualLoginScore > winner.manualLoginScore) winner = candidate;
+      }
+      if (winner && winner.manualLoginScore > 0) form.fieldInfos.push(new FieldInfo(usernameRole, winner));
+    }
+  }
+
+  /**
+   * The decoded login form of the forced search cut down to the group of its first
+   * allowed password (or user name): its passwords, one user name that may be guessed,
+   * and its submit controls.
+   */
+  private ownGroupOnly(
+    decoded: FormInfo,
+    ruledOut: ReadonlySet<Element>,
+    allowed: (f: Field) => boolean,
+    guessable: (f: Field) => boolean,
+  ): FormInfo {
+    const pruned = new FormInfo(decoded.formDescription);
+    const roleOf = (info: FieldInfo) => info.fieldDescription.name;
+    const passwords = inDocumentOrder(decoded.fieldInfos.filter((info) => roleOf(info) === 'password' && allowed(info.field)));
+    const usernames = inDocumentOrder(decoded.fieldInfos.filter((info) => roleOf(info) === 'username' && guessable(info.field)));
+    const anchor = passwords[0] ?? usernames[0];
+    if (!anchor) return pruned;
+    const container = anchorContainer(anchor.field.getHtmlElement(), ruledOut);
+    const inside = (info: FieldInfo) => container.contains(info.field.getHtmlElement());
+    const groupPasswords = passwords.filter(inside);
+    const username = passwords.length > 0 ? pickUsername(usernames.filter(inside), groupPasswords[0]) : anchor;
+    const submits = decoded.fieldInfos.filter(
+      (info) => roleOf(info) === 'submit' && inside(info) && !ruledOut.has(info.field.getHtmlElement()),
+    );
+    const keep = new Set<FieldInfo>([...groupPasswords, ...(username ? [username] : []), ...submits]);
+    pruned.fieldInfos = decoded.fieldInfos.filter((info) => keep.has(info));
+    return pruned;
   }
 
   resetWeights(callback?: () => void): void {

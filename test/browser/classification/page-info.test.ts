@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../support/chromium';
-import { testModel } from '../../support/test-model';
+import { greedyLoginModel, testModel } from '../../support/test-model';
 import { allOther, classificationPage, engineModules, extensionMarker } from './harness';
 
 let browser: Browser;
@@ -169,6 +169,31 @@ describe('forced login search', () => {
       `<form id="a"><input id="pw1" type="password"></form><form id="b"><input id="who"><input id="pw2" type="password"></form>`,
     );
     expect((await scan(page, { params: allOther() }, true)).forms).toEqual([['login', ['password=pw2', 'username=who'], false]]);
+  });
+
+  it('keeps a decoding that takes every field for the login to the password\'s own group', async () => {
+    const page = await classificationPage(
+      browser,
+      engine,
+      `<form id="join" class="signup"><input id="jmail" type="email"><input id="jpw" type="password"></form>
+       <form id="recover" action="/password/reset"><input id="rmail" type="email"></form>
+       <div><input id="qty" type="number" value="2"><input id="note" value="gift"></div>
+       <form id="login"><input id="user"><input id="pw" type="password"><button id="go">Log in</button></form>`,
+    );
+    const forced = await page.evaluate((params) => {
+      const form = (window as any).makeScoring({ params }).getForcedLoginForm();
+      return form.fieldInfos.map((i: any) => `${i.fieldDescription.name}=${i.field.id}`);
+    }, greedyLoginModel());
+    expect(forced).toEqual(['username=user', 'password=pw']);
+  });
+
+  it('never guesses a number input or a field that already holds a value for the user name', async () => {
+    const page = await classificationPage(
+      browser,
+      engine,
+      `<form><input id="qty" type="number" name="login_qty"><input id="prefilled" name="username" value="someone"><input id="mail" name="email"><input id="pw" type="password"></form>`,
+    );
+    expect((await scan(page, { params: allOther() }, true)).forms).toEqual([['login', ['password=pw', 'username=mail'], false]]);
   });
 
   it('returns the decoded login form when there is one, and nothing without a password', async () => {
