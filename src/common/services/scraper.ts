@@ -187,6 +187,8 @@ export interface PageCollection {
 
 export type Kind = 'text' | 'select' | 'password' | 'clickable';
 const allKinds: readonly Kind[] = ['text', 'select', 'password', 'clickable'];
+/** Up to this many inputs, selects and buttons, a walk takes them from the page's lists by tag. */
+const fewCandidates = 256;
 
 /** Which walk a cached list came from, so that the joined list can be ordered by place. */
 const collectionOf = new WeakMap<object, PageCollection>();
@@ -454,14 +456,46 @@ export class ScrapingServiceImpl implements ScrapingService {
    * within one layout pass. Gives none for forms inside forms, whose fields each form
    * collects again: the per-kind collections handle those.
    */
+  /**
+   * The elements a walk looks at, in document order: inputs, selects, buttons and
+   * divisions that may be buttons. Few of them (most pages) come from the page's own
+   * element lists by tag, which cost nothing while the page stays as it is; many from one
+   * selector query, which orders them without comparing pairs.
+   */
+  private candidates(inputs: boolean, selects: boolean, clickable: boolean): ArrayLike<Element> {
+    const byTag = (tag: string) => (this.doc.getElementsByTagName(tag) as HTMLCollectionOf<Element>);
+    const lists: ArrayLike<Element>[] = [];
+    if (inputs) lists.push(byTag('input'));
+    if (selects) lists.push(byTag('select'));
+    if (clickable) lists.push(byTag('button'));
+    let count = 0;
+    for (const list of lists) count += list.length;
+    if (count > fewCandidates) {
+      // Only divisions with a role can be buttons (the role is tested as the collectors do).
+      const tags = [inputs ? 'input' : '', selects ? 'select' : '', clickable ? 'button, div[role]' : ''];
+      return this.doc.querySelectorAll(tags.filter(Boolean).join(', '));
+    }
+    const all: Element[] = [];
+    for (const list of lists) for (let i = 0; i < list.length; i++) all.push(list[i]);
+    if (clickable) {
+      // Division buttons count inside forms only.
+      const forms = this.doc.getElementsByTagName('form');
+      for (let f = 0; f < forms.length; f++) {
+        const divs = forms[f].getElementsByTagName('div');
+        for (let i = 0; i < divs.length; i++) if (divs[i].getAttribute('role') === 'button') all.push(divs[i]);
+      }
+    }
+    const unique = Array.from(new Set(all));
+    return unique.length > 1 ? unique.sort((a, b) => (a.compareDocumentPosition(b) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1)) : unique;
+  }
+
   *collectPageSteps(only: readonly Kind[] = allKinds): Generator<void, PageCollection | null, void> {
     const kinds = new Set(only);
     const wantText = kinds.has('text');
     const wantSelect = kinds.has('select');
     const wantPassword = kinds.has('password');
     const wantClickable = kinds.has('clickable');
-    // Only divisions with a role can be buttons (the role is tested below as the collectors do).
-    const tags = [wantText || wantPassword || wantClickable ? 'input' : '', wantSelect ? 'select' : '', wantClickable ? 'button, div[role]' : ''];
+    const wantInputs = wantText || wantPassword || wantClickable;
     const forms = new Set<Element>(Array.from(this.doc.getElementsByTagName('form')));
     const text: Field[] = [];
     const select: Field[] = [];
@@ -512,7 +546,7 @@ export class ScrapingServiceImpl implements ScrapingService {
       groupButtons = [];
       groupDivs = [];
     };
-    const candidates = this.doc.querySelectorAll(tags.filter(Boolean).join(', '));
+    const candidates = this.candidates(wantInputs, wantSelect, wantClickable);
     for (let i = 0; i < candidates.length; i++) {
       if ((i & 63) === 63) yield;
       const element = candidates[i] as HTMLElement;
