@@ -180,3 +180,9 @@ export function addCommentForm(): void {
   article.innerHTML = `<p>a late comment</p><form class="comment" action="/comment/late${n}" method="post"><input name="comment-late${n}" placeholder="Add a comment"> <button type="submit">Post</button></form>`;
   main.append(article);
 }
+
+/** The page's autofill service, for tests that fill while a check is under way. */
+export function autoFillService(): AutoFillImpl {
+  return services().autoFill;
+}
+export { splitScanOptions };

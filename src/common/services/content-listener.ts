@@ -157,6 +157,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       return;
     }
     const autoFill = resolveService(Services.AutoFill) as ListenerAutoFill | undefined;
+    const kept = autoFill?.currentPageInfo;
     this.inParts = checkInParts(this.fields, scanAnyway, fieldsChanged, (result) => {
       try {
         if (result.changed) this.fields = result.fields;
@@ -164,9 +165,13 @@ export class ContentListenerServiceImpl implements ContentListenerService {
           log?.debug('scrapping form / starting again');
           let forms: FormInfo[] = [];
           if (autoFill) {
-            // The autofill service keeps the scan, as if it had made it itself.
-            autoFill.clearFormInfos();
-            autoFill.currentPageInfo = result.pageInfo;
+            // The autofill service keeps the scan, as if it had made it itself, unless it
+            // scanned meanwhile (a fill): that scan is newer and carries what the fill did.
+            const meanwhile = autoFill.currentPageInfo;
+            if (!meanwhile || meanwhile === kept) {
+              autoFill.clearFormInfos();
+              autoFill.currentPageInfo = result.pageInfo;
+            }
             forms = autoFill.getFormInfos(false) ?? [];
           }
           this.analysed(forms);

@@ -91,6 +91,8 @@ export function checkInParts(
     handOver,
     {
       ...splitScanOptions,
+      // Read at each part, so that a measurement can begin while the check runs.
+      onPart: (ms) => splitScanOptions.onPart?.(ms),
       around: (_run, part) => inLayoutPass(layout, part),
       onError: (err) => {
         // The check must still give an answer: the same, at once.

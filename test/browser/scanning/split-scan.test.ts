@@ -4,13 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { exposeModules, launchChromium, openPage } from '../../support/chromium';
+import { commentsPage } from '../../../bench/pages';
 
 let browser: Browser;
 let engine: string;
+let watch: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
   engine = await exposeModules({ scheduler: 'src/common/services/scan-scheduler.ts' });
+  watch = await exposeModules({ bench: 'bench/page-entry.ts' });
 });
 afterAll(() => browser?.close());
 
@@ -124,6 +127,44 @@ describe('work in parts', () => {
           }),
       );
       expect(r).toEqual(['first other', 'last', 'false']);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("the watch's check in parts", () => {
+  it('keeps the scan that a fill made between its parts, with what the fill did', async () => {
+    const page = await openPage(browser, commentsPage(1_500), { url: 'http://bench.local/login' });
+    await page.addScriptTag({ content: watch });
+    try {
+      const r = await page.evaluate(async () => {
+        document.addEventListener('submit', (e) => e.preventDefault(), true);
+        const b = (window as any).engine.bench;
+        const autoFill = b.autoFillService();
+        const item = { metadata: { username: 'ann@example.com' }, content: { password: 'pw-1' } };
+        let filledBetweenParts = false;
+        const checked = b.watchedCheck(true);
+        // Between the first part and the next: the host asks for a fill.
+        const options = b.splitScanOptions;
+        const measure = options.onPart;
+        options.onPart = (ms: number) => {
+          measure?.(ms);
+          if (filledBetweenParts) return;
+          filledBetweenParts = true;
+          autoFill.fillLoginItem(item);
+        };
+        const result = await checked;
+        const login = autoFill.getFormInfos().find((f: any) => f.formDescription.name === 'login');
+        return {
+          parts: result.parts,
+          values: [(document.getElementById('username') as HTMLInputElement).value, (document.getElementById('password') as HTMLInputElement).value],
+          marked: login?.vaultItem === item,
+        };
+      });
+      expect(r.parts).toBeGreaterThan(1);
+      expect(r.values).toEqual(['ann@example.com', 'pw-1']);
+      expect(r.marked).toBe(true);
     } finally {
       await page.close();
     }
