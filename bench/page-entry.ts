@@ -19,6 +19,8 @@ function services(): { listener: ContentListenerServiceImpl; autoFill: AutoFillI
     // The benchmark reads the listener's own lists, which its interface does not show.
     listener = container.resolve(Services.ContentListener) as ContentListenerServiceImpl | undefined;
     if (!listener) throw new Error('no content listener in the content catalogue');
+    // The change watch runs as it does once the listener has started.
+    listener.startWatch();
   }
   return { listener, autoFill: container.resolve(Services.AutoFill) as AutoFillImpl };
 }
@@ -32,6 +34,7 @@ export function caching(on: boolean): void {
 export function fullScan(): number {
   const { listener } = services();
   listener.fields = [];
+  listener.markChanged();
   if (listener.shouldGetPageInfo()) listener.getPageInfo();
   return listener.formInfos.length;
 }
@@ -39,6 +42,27 @@ export function fullScan(): number {
 /** One change check of the listener's timer on an unchanged page. */
 export function tick(): boolean {
   return services().listener.shouldGetPageInfo();
+}
+
+/**
+ * The mean time of `count` change checks, each after the page has drawn a frame: on a
+ * page that changes every animation frame, what a tick of the watch timer meets.
+ */
+export async function frameTicks(count: number): Promise<number> {
+  const { listener } = services();
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const start = performance.now();
+    if (listener.shouldGetPageInfo()) listener.getPageInfo();
+    total += performance.now() - start;
+  }
+  return total / count;
+}
+
+/** Animation frames the page drew (pages that count them in window.__frames). */
+export function framesDrawn(): number {
+  return (window as unknown as { __frames?: number }).__frames ?? 0;
 }
 
 /** The least a scan that looks at layout pays: every element's box and computed style, once. */
@@ -65,6 +89,7 @@ export function elementCount(): number {
 
 export function fieldCount(): number {
   const { listener } = services();
+  listener.markChanged();
   listener.shouldGetPageInfo();
   return listener.fields.length;
 }
@@ -149,6 +174,8 @@ export function watchedCheck(first: boolean): Promise<WatchedCheck> {
   observer.observe({ type: 'longtask' });
   splitScanOptions.onPart = (ms) => parts.push(ms);
   if (first) listener.fields = [];
+  // The change watch has seen the change (its records may still be on their way).
+  listener.markChanged();
   const began = performance.now();
   return new Promise((resolve) => {
     (listener as unknown as { check(scanAnyway: boolean, after: () => void): void }).check(first, () => {

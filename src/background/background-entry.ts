@@ -9,6 +9,7 @@ import { MODEL_CACHE_SECONDS, WEIGHTS_CACHE_KEY } from '../common/services/intel
 import { prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { BackgroundCatalogue } from '../common/catalogues/background';
 import { RoleEntry } from '../common/role-entry';
+import { UIHandlerServiceImpl } from '../common/services/ui-handler';
 import { isRecord } from '../common/extensions/object';
 
 /** How long a weights request waits for the web API before the built-in set answers. */
@@ -31,6 +32,17 @@ export class BackgroundEntry extends RoleEntry {
     this.safely('app proxy', () => this.resolve(Services.AppProxy)?.proxy());
     // Making the desktop link starts its connection attempts.
     this.safely('desktop link', () => this.resolve(Services.WSBroadcaster));
+    // Safari's toolbar item raises its command in this page, not in a popup.
+    this.safely('toolbar item', () => {
+      const browser = this.resolve(Services.Browser);
+      browser?.onToolbarCommand?.('extensionClicked', () =>
+        this.safely('toolbar click', () =>
+          browser.getSelectedTab((tab) =>
+            new UIHandlerServiceImpl(browser, this.resolve(Services.BackgroundBroadcaster)).extensionClicked(tab?.getUrl() ?? ''),
+          ),
+        ),
+      );
+    });
     this.safely('train command', () => {
       this.resolve(Services.Browser)?.registerForBrowserCommand('train', () =>
         this.safely('training', () => this.startTraining()),

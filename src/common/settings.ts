@@ -68,6 +68,13 @@ export const desktopLinkSettings = /* @__PURE__ */ (() => ({
   pairingSocketCloseMs: 50,
   /** Delay before the verification page closes after a successful pairing. */
   verifyPageCloseMs: 3100,
+  /**
+   * Period of the keep-awake call that holds a Manifest V3 background worker while the
+   * link has work; below the browser's 30-second idle limit.
+   */
+  keepAwakeIntervalMs: 20_000,
+  /** Period of the browser's wake-ups of a stopped background worker, in minutes (its smallest). */
+  wakeUpPeriodMinutes: 0.5,
   /** Largest message body the app may announce, in characters. */
   maxMessageLength: 64 * 1024 * 1024,
 }))();

@@ -13,9 +13,11 @@ import {
   type VaultItem,
 } from '../common/models/models';
 import { crf_params } from '../common/services/matcher';
+import type { SiteException } from '../common/services/intel';
 import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
+import { claimEngine, coveredByHolder } from '../common/extensions/engine-mark';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
 export interface TessmoAndroidHost {
@@ -54,6 +56,14 @@ function parseJson(text: unknown, what: string): unknown {
   }
 }
 
+function guarded<T>(what: string, call: () => T): T | undefined {
+  try {
+    return call();
+  } catch (err) {
+    console.error(`tessmo: ${what} failed`, err);
+    return undefined;
+  }
+}
 
 /** The adapter the engine and the host both call. */
 export class AndroidAppWrapper {
@@ -111,7 +121,19 @@ function formTop(form: FormInfo): number {
   if (!first) return 0;
   const element = first.field.htmlElement;
   const documentRect = element.ownerDocument.documentElement.getBoundingClientRect();
-  return intersectWithClientRect(element, documentRect) ? element.getBoundingClientRect().top : 0;
+  if (!intersectWithClientRect(element, documentRect)) return 0;
+  // A field in a same-origin frame stands where the frame stands in this page.
+  let top = element.getBoundingClientRect().top;
+  try {
+    for (let view: Window | null = element.ownerDocument.defaultView; view && view !== window; view = view.parent) {
+      const frame = view.frameElement;
+      if (!frame) break;
+      top += frame.getBoundingClientRect().top;
+    }
+  } catch {
+    // A holder of another origin: the frame's own offset is all this page can know.
+  }
+  return top;
 }
 
 export class AndroidEntry {
@@ -127,19 +149,30 @@ export class AndroidEntry {
   }
 
   analyzeContent(): void {
+    // Each host call on its own: a host that throws or answers nonsense costs its own
+    // answer (the built-in model, no exceptions), never the analysis.
+    const answer = guarded('the weights answer', () => this.androidWrapper.getWeights());
+    const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
+    const exceptions = guarded('the exceptions answer', () => this.androidWrapper.getExceptions());
+    let started = false;
+    const startOnce = () => {
+      if (started) return;
+      started = true;
+      this.startListening();
+    };
     try {
       const intel = container.resolve(Services.Intel);
       const scoring = container.resolve(Services.Scoring);
-      const answer = this.androidWrapper.getWeights();
-      const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
-      const exceptions = this.androidWrapper.getExceptions();
       if (intel && scoring) {
         intel.setWeights(weights, scoring.getNumFeatures());
-        intel.setExceptions(Array.isArray(exceptions) ? exceptions : []);
-        scoring.resetWeights(() => this.startListening());
-      } else {
-        this.startListening();
+        intel.setExceptions(Array.isArray(exceptions) ? (exceptions.filter(isRecord) as unknown as SiteException[]) : []);
+        scoring.resetWeights(startOnce);
       }
+    } catch (err) {
+      console.error('tessmo: loading the model failed', err);
+    }
+    try {
+      startOnce();
     } catch (err) {
       console.error('tessmo: analysis failed', err);
     }
@@ -211,8 +244,12 @@ export class AndroidEntry {
   }
 }
 
-/** Starts the engine in this page. */
-export function startAndroidEntry(): AndroidEntry {
+/**
+ * Starts the engine in this page, unless one already runs in this window or in the
+ * same-origin page that holds this frame (whose engine scans the frame).
+ */
+export function startAndroidEntry(): AndroidEntry | undefined {
+  if (coveredByHolder(window) || !claimEngine(window)) return undefined;
   setRoleMarker('content');
   setPlatformMarker('android');
   provideCatalogue('content', () => new AndroidCatalogue());

@@ -10,6 +10,8 @@ import { container, prepareContainer, provideCatalogue, Services } from '../comm
 import { ContentCatalogue } from '../common/catalogues/content';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
+import { claimEngine } from '../common/extensions/engine-mark';
+import { leaveFramesAlone } from '../common/services/scraper';
 
 /** What the background role sends to fill a page: the item, and the page it is meant for. */
 export interface FillRequest {
@@ -147,8 +149,17 @@ export class ExtensionContentEntry extends RoleEntry {
   }
 }
 
+/** Address schemes of the pages the content script is injected into (the package's matches). */
+const framesWithOwnScript = new Set(['http:', 'https:', 'file:']);
+
 export function startExtensionContent(): ExtensionContentEntry | undefined {
   try {
+    // One engine per window. The content script runs in every frame with a page address,
+    // so such frames keep their own engine (each asks for, and gets, the fills of its own
+    // address); the top page's engine reaches only the same-origin frames without one
+    // (about:blank, srcdoc and frames written by script).
+    if (!claimEngine(window)) return undefined;
+    leaveFramesAlone((frameDoc) => framesWithOwnScript.has(frameDoc.location?.protocol ?? ''));
     setRoleMarker('content');
     provideCatalogue('content', () => new ContentCatalogue());
     prepareContainer();

@@ -38,12 +38,23 @@ export function startPopup(): void {
       show(STATUS_ID, 'Check that the Tessmo app shows the same phrase.');
     });
     receiver?.register('verifierDone', () => show(STATUS_ID, 'Tessmo is paired with the app.'));
-    receiver?.register('verifierTimedOut', () => show(STATUS_ID, 'Pairing timed out. Please try again.'));
-    // The install page shows a phrase only when a pairing starts while it is open; asking
-    // here could show the phrase of a pairing long finished.
-    if (!location.pathname.endsWith('/install-app.html')) {
-      container.resolve(Services.BackgroundBroadcaster)?.send(new Message('getVerifierPhrase'));
-    }
+    // A phrase stays on the page only while its pairing runs.
+    receiver?.register('verifierTimedOut', () => {
+      show(PHRASE_ID, '');
+      show(STATUS_ID, 'Pairing timed out. Please try again.');
+    });
+    receiver?.register('verifierStopped', (reason) => {
+      show(PHRASE_ID, '');
+      show(
+        STATUS_ID,
+        reason === 'connected'
+          ? 'Tessmo is connected to the desktop app it knows; no pairing is needed.'
+          : 'Pairing stopped. Click the Tessmo button in the toolbar to try again.',
+      );
+    });
+    // The background role answers only while a pairing runs, so no page shows the phrase
+    // of a pairing that has ended.
+    container.resolve(Services.BackgroundBroadcaster)?.send(new Message('getVerifierPhrase'));
     if (location.pathname.endsWith('/popup.html')) {
       const browser = container.resolve(Services.Browser);
       browser?.getSelectedTab((tab) => {

@@ -263,6 +263,17 @@ export function setSpecialValueForExpiryDate(element: Element, dateText: string)
   return true;
 }
 
+/** The address of the document that holds the form's fields. */
+function formAddress(formInfo: FormInfo | null | undefined): string {
+  try {
+    const doc = formInfo?.fieldInfos?.[0]?.field?.htmlElement?.ownerDocument;
+    if (doc?.location?.href) return doc.location.href;
+  } catch {
+    // Fall back to this frame's own address.
+  }
+  return location.href;
+}
+
 // The service ----------------------------------------------------------------------
 
 export class AutoFillImpl implements AutoFillService {
@@ -305,6 +316,8 @@ export class AutoFillImpl implements AutoFillService {
     if (forms.length === 0) {
       this.clearFormInfos();
       forms = this.getFormInfos(true);
+      // The watcher never saw these forms: hook them for capture like scanned ones.
+      if (this.currentPageInfo?.forced) this.watcher()?.watchForms(forms);
     }
     const form = sortByPriority(forms).find((f) => f.formDescription?.vaultItemType === VaultItemType.LoginItem);
     if (!form) return;
@@ -337,6 +350,14 @@ export class AutoFillImpl implements AutoFillService {
     if (!hasFillValue(password) && passwords.length > 0) return;
     if (!changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
     this.submitGroup(group, forms, fieldInfo);
+  }
+
+  private watcher(): { watchForms(formInfos: FormInfo[]): void } | undefined {
+    try {
+      return resolveService(Services.ContentListener);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The group of the form a fill writes into (see chooseTargetGroup). */
@@ -504,7 +525,8 @@ export class AutoFillImpl implements AutoFillService {
     type Metadata = LoginItem['metadata'];
     if (scanUrl) {
       const host = hostFromString(scanUrl) ?? '';
-      const frameHost = hostFromString(location.href) ?? '';
+      // The frame the form sits in: this one, or a same-origin frame this page's scan reached.
+      const frameHost = hostFromString(formAddress(formInfo)) ?? '';
       item.metadata = new LoginItemMetadata(host, nameOr(host), scanUrl, favicon, frameHost !== host ? frameHost : '') as Metadata;
     } else {
       item.metadata = new LoginItemMetadata(location.host, nameOr(location.host), location.href, favicon, '') as Metadata;

@@ -1,17 +1,28 @@
 // The page watcher: scans the page when started, re-checks it on a timer whose period
 // grows with the number of fields, rescans only when the field list changed, and hooks
 // the events that submit a login-type form.
+import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { FieldType, VaultItemType, type Field, type FormInfo, type PageInfo } from '../models/models';
 import { groupFormInfo, readsAsLoginAction, readsAsNonLoginControl } from './fill-target';
+import { PageChangeWatch, type PageChanges } from './page-changes';
+import { setVisibilityNotes } from './scraper';
 import { log, resolveService, Services } from './container';
+import { safely } from './log';
 import type { SlicedRun } from './scan-scheduler';
 import { checkInParts } from './split-scan';
-import { safely } from './log';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
   clearFields(): void;
   getAllFields(): Field[];
+  /** The page's fields with those of the same-origin frames it reaches. */
+  getWatchedFields?(): Field[];
+  /** Shadow roots and frame documents the scan reads, for the change watch to observe. */
+  getWatchedRoots?(): Node[];
+  /** Brings the page's shadow roots up to date from what the watch saw added. */
+  followShadowChanges?(changes: PageChanges | null): void;
+  /** Whether a custom element has taken a shadow tree since the last collection. */
+  shadowHostsAttached?(): boolean;
 }
 
 /** What the watcher uses of the autofill service. */
@@ -32,10 +43,15 @@ export interface ContentListenerService {
   getPageInfo(): void;
   triggerSubmit(formInfo: FormInfo): void;
   triggerContentAnalyzed(formInfos: FormInfo[]): void;
+  watchForms(formInfos: FormInfo[]): void;
 }
 
-/** Watching stops once the page holds more fields than this. */
-export const maxWatchedFields = 80;
+/**
+ * Share of the page's time the watcher may spend on checks that found a change: after a
+ * check and scan that took t ms, checks pause for t / share - t ms. A page that changes
+ * all the time is still watched, at a bounded cost.
+ */
+export const watchDutyShare = 0.1;
 
 /** Submit triggers closer together than this count as one burst. */
 export const submitWindowMs = 1000;
@@ -47,17 +63,11 @@ export function watchPeriod(count: number): number {
   return Number.isFinite(period) && period >= 1 ? period : 1;
 }
 
-/** Distance between the positions the change check compares. */
-export function sampleStride(length: number): number {
-  return length > 0 ? Math.max(1, Math.floor(Math.log2(length))) : 1;
-}
-
-/** Whether the field list changed: its length, or the element identity at a sampled position. */
+/** Whether the field list changed: its length, or the element or type at any position. */
 export function fieldsChanged(previous: readonly Field[], current: readonly Field[]): boolean {
   if (previous.length !== current.length) return true;
-  const stride = sampleStride(current.length);
-  for (let i = 0; i < current.length; i += stride) {
-    if (previous[i]?.htmlElement !== current[i]?.htmlElement) return true;
+  for (let i = 0; i < current.length; i++) {
+    if (previous[i]?.htmlElement !== current[i]?.htmlElement || previous[i]?.type !== current[i]?.type) return true;
   }
   return false;
 }
@@ -95,6 +105,8 @@ function submittedValues(formInfo: FormInfo): [Element, string][] {
     });
 }
 
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
 function isLoginKind(formInfo: FormInfo): boolean {
   return formInfo.formDescription?.vaultItemType === VaultItemType.LoginItem;
 }
@@ -105,6 +117,14 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   formInfos: FormInfo[] = [];
   fields: Field[] = [];
   lastFormInfoTrigger: { date: number; formInfo: FormInfo } | null = null;
+  /** Forms that the fill found by the forced login search; watched for capture until the next scan finds a login form. */
+  forcedFormInfos: FormInfo[] = [];
+  /** Marks the page dirty between checks; none where the page offers no mutation observer. */
+  readonly changeWatch: PageChangeWatch | null;
+  /** What the change watch saw before the latest check that collected (none without a watch). */
+  lastChanges: PageChanges | null = null;
+  private checkedOnce = false;
+  private quietUntil = 0;
   /** The credential fields and their values at the latest submission passed on. */
   private lastSubmission: { values: [Element, string][] } | null = null;
 
@@ -117,7 +137,22 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   readonly onFormSubmitEvent = (event: Event): void => this.onElementEvent(event, true);
   readonly onScriptSubmit = (form: HTMLFormElement): void => this.safely(() => this.submitFormsOf(form, true));
 
-  constructor(private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping)) {}
+  constructor(
+    private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping),
+    doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,
+    private readonly clock: () => number = now,
+  ) {
+    this.changeWatch = doc ? new PageChangeWatch(doc, (element) => !isHiddenFromScreen(element)) : null;
+  }
+
+  /** Starts the change watch (the first scan of `start` does it); false where the page has no mutation observer. */
+  startWatch(): boolean {
+    const watch = this.changeWatch;
+    if (!watch || !watch.start()) return false;
+    // What each collection reads of the fields' visibility is what the probe compares with.
+    setVisibilityNotes((element, visible) => watch.noteVisibility(element, visible));
+    return true;
+  }
 
   onContentAnalyzed(handler: FormsDetectedHandler): void {
     if (typeof handler === 'function') this.formDetectedHandlers.push(handler);
@@ -128,15 +163,21 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
 
   start(): void {
+    try {
+      this.startWatch();
+    } catch (err) {
+      log?.error(err);
+    }
     this.check(true, () => {
       const periodMs = watchPeriod(this.fields.length) * 1000;
-      const timer: ReturnType<typeof setInterval> = setInterval(() => {
+      // Watching never stops: a quiet page costs a probe per tick, a changing one is
+      // checked at most within the duty share.
+      setInterval(() => {
         try {
-          if (this.fields.length > maxWatchedFields) {
-            log?.info('clearing content listener timeout (too many fields)');
-            clearInterval(timer);
-          }
-          this.check(false);
+          if (this.clock() < this.quietUntil) return;
+          this.check(false, (busy) => {
+            this.quietUntil = this.clock() + busy * (1 / watchDutyShare - 1);
+          });
         } catch (err) {
           log?.error(err);
         }
@@ -149,50 +190,105 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   /**
    * The change check and, on a change (or always, for the first), the scan: in short parts
-   * where the page allows, else at once. `after` runs once the result is in.
+   * where the page allows, else at once. `after` runs once the result is in, with the
+   * milliseconds the check kept the page busy.
    */
-  private check(scanAnyway: boolean, after?: () => void): void {
+  private check(scanAnyway: boolean, after?: (busyMs: number) => void): void {
     if (this.inParts?.running) {
-      after?.();
+      after?.(0);
       return;
     }
+    const started = this.clock();
     const autoFill = resolveService(Services.AutoFill) as ListenerAutoFill | undefined;
     const kept = autoFill?.currentPageInfo;
-    this.inParts = checkInParts(this.fields, scanAnyway, fieldsChanged, (result) => {
-      try {
-        if (result.changed) this.fields = result.fields;
-        if (result.pageInfo) {
-          log?.debug('scrapping form / starting again');
-          let forms: FormInfo[] = [];
-          if (autoFill) {
-            // The autofill service keeps the scan, as if it had made it itself, unless it
-            // scanned meanwhile (a fill): that scan is newer and carries what the fill did.
-            const meanwhile = autoFill.currentPageInfo;
-            if (!meanwhile || meanwhile === kept) {
-              autoFill.clearFormInfos();
-              autoFill.currentPageInfo = result.pageInfo;
+    if (!scanAnyway && this.scraping && this.checkedOnce && !this.mayHaveChanged()) {
+      after?.(this.clock() - started);
+      return;
+    }
+    this.inParts = checkInParts(
+      this.fields,
+      scanAnyway,
+      fieldsChanged,
+      (result) => {
+        try {
+          if (result.changed) this.fields = result.fields;
+          if (result.pageInfo) {
+            log?.debug('scrapping form / starting again');
+            let forms: FormInfo[] = [];
+            if (autoFill) {
+              // The autofill service keeps the scan, as if it had made it itself, unless it
+              // scanned meanwhile (a fill): that scan is newer and carries what the fill did.
+              const meanwhile = autoFill.currentPageInfo;
+              if (!meanwhile || meanwhile === kept) {
+                autoFill.clearFormInfos();
+                autoFill.currentPageInfo = result.pageInfo;
+              }
+              forms = autoFill.getFormInfos(false) ?? [];
             }
-            forms = autoFill.getFormInfos(false) ?? [];
+            this.analysed(forms);
           }
-          this.analysed(forms);
+        } catch (err) {
+          log?.error(err);
         }
-      } catch (err) {
-        log?.error(err);
-      }
-      after?.();
-    });
+        after?.(result.busyMs);
+      },
+      {
+        // Each start of the check takes what the change watch saw, as a check at once does.
+        begin: () => this.beginCollection(),
+        // Frames and shadow trees are collected at once.
+        atOnce: () => this.collectedAtOnce(),
+      },
+    );
     if (this.inParts) return;
     // Parts need the engine's own scraping and scoring in a page; otherwise all at once.
     const changed = this.shouldGetPageInfo();
     if (changed || scanAnyway) this.getPageInfo();
-    after?.();
+    after?.(this.clock() - started);
+  }
+
+  /** Whether anything that can change a field happened since the latest collection. */
+  private mayHaveChanged(): boolean {
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    return !watch || watch.isDirty() || watch.probe() || !!this.scraping?.shadowHostsAttached?.();
+  }
+
+  /** What a check does before it collects: takes the watch's changes and clears the lists. */
+  private beginCollection(): void {
+    const scraping = this.scraping;
+    if (!scraping) return;
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    // What changed is kept for the scan that may follow; the page as it is now counts as seen.
+    this.lastChanges = watch ? watch.takeChanges() : null;
+    watch?.settle();
+    scraping.clearFields();
+    if (watch) scraping.followShadowChanges?.(this.checkedOnce ? this.lastChanges : null);
+    this.checkedOnce = true;
+  }
+
+  /** The watched fields collected at once, when the page has frames or shadow trees to read; else none. */
+  private collectedAtOnce(): Field[] | null {
+    const scraping = this.scraping;
+    if (!scraping || (scraping.getWatchedRoots?.() ?? []).length === 0) return null;
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    const current = (scraping.getWatchedFields ? scraping.getWatchedFields() : scraping.getAllFields()) ?? [];
+    if (watch && scraping.getWatchedRoots) for (const root of scraping.getWatchedRoots()) watch.observe(root);
+    return current;
   }
 
   shouldGetPageInfo(): boolean {
     if (!this.scraping) return false;
     try {
+      const watch = this.changeWatch?.active ? this.changeWatch : null;
+      // Nothing that can change a field happened: the list stands as it was.
+      if (watch && this.checkedOnce && !watch.isDirty() && !watch.probe() && !this.scraping.shadowHostsAttached?.()) return false;
+      // What changed is kept for the scan that may follow; the page as it is now counts as seen.
+      this.lastChanges = watch ? watch.takeChanges() : null;
+      watch?.settle();
       this.scraping.clearFields();
-      const current = this.scraping.getAllFields() ?? [];
+      if (watch) this.scraping.followShadowChanges?.(this.checkedOnce ? this.lastChanges : null);
+      this.checkedOnce = true;
+      const current = (this.scraping.getWatchedFields ? this.scraping.getWatchedFields() : this.scraping.getAllFields()) ?? [];
+      if (watch && this.scraping.getWatchedRoots) for (const root of this.scraping.getWatchedRoots()) watch.observe(root);
       const changed = fieldsChanged(this.fields, current);
       if (changed) this.fields = current;
       return changed;
@@ -200,6 +296,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       log?.error(err);
       return false;
     }
+  }
+
+  /** Marks the page as changed, so that the next check collects the fields again. */
+  markChanged(): void {
+    this.changeWatch?.markDirty();
   }
 
   getPageInfo(): void {
@@ -220,10 +321,22 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   /** Hooks the login-type forms of a scan and hands the forms to the handlers. */
   private analysed(forms: FormInfo[]): void {
     this.formInfos = forms;
+    if (forms.some(isLoginKind)) this.forcedFormInfos = [];
     for (const formInfo of forms) {
       if (isLoginKind(formInfo)) this.hookForm(formInfo);
     }
     this.triggerContentAnalyzed(forms);
+    // What the handlers just wrote (field icons, their styles) is the engine's own doing.
+    this.changeWatch?.settle();
+  }
+
+  /** Hooks forms found outside a scan (the fill's forced login search) for capture like scanned ones. */
+  watchForms(formInfos: FormInfo[]): void {
+    for (const formInfo of formInfos ?? []) {
+      if (!isLoginKind(formInfo)) continue;
+      if (!this.formInfos.includes(formInfo) && !this.forcedFormInfos.includes(formInfo)) this.forcedFormInfos.push(formInfo);
+      this.hookForm(formInfo);
+    }
   }
 
   triggerSubmit(formInfo: FormInfo): void {
@@ -291,7 +404,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
    * that form cut down to the group the element belongs to.
    */
   private submitFormsOf(element: Element, continuing = false): void {
-    const forms = this.formInfos.slice();
+    // The forms of the forced login search are watched like scanned ones.
+    const forms = [...this.formInfos, ...this.forcedFormInfos];
     const holds = (formInfo: FormInfo) => (formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element);
     let holding = forms.filter(holds);
     if (holding.length === 0) {

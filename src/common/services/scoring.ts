@@ -32,8 +32,41 @@ import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
 
-/** Fields beyond this many, in document order, are neither classified nor listed. */
+/** The CRF decodes at most this many fields in one sequence (one window). */
 export const MAX_FIELDS = 100;
+/** Windows over a longer page start this many fields apart, so that each overlaps the next by half. */
+export const WINDOW_STEP = 50;
+
+/**
+ * Where the windows over `count` fields start: one window when they fit in one, else
+ * windows of MAX_FIELDS every WINDOW_STEP fields, the last one ending with the page.
+ */
+export function windowStarts(count: number): number[] {
+  if (count <= MAX_FIELDS) return [0];
+  const starts: number[] = [];
+  for (let start = 0; start + MAX_FIELDS < count; start += WINDOW_STEP) starts.push(start);
+  starts.push(count - MAX_FIELDS);
+  return starts;
+}
+
+/**
+ * The window whose label a field takes: the one it sits most centrally in (the earlier
+ * of two as central), so every field is read with as much context on both sides as the
+ * windows give.
+ */
+export function windowFor(index: number, starts: readonly number[]): number {
+  let best = 0;
+  let distance = Infinity;
+  starts.forEach((start, w) => {
+    if (index < start || index >= start + MAX_FIELDS) return;
+    const d = Math.abs(index - (start + MAX_FIELDS / 2));
+    if (d < distance) {
+      distance = d;
+      best = w;
+    }
+  });
+  return best;
+}
 
 // What this service uses of its collaborators.
 export interface ScrapingUse {
@@ -47,6 +80,16 @@ export interface ScrapingUse {
   getFieldType(element: Element): FieldType;
   /** Measures ahead, in parts, what the field's surroundings will read. */
   prepareSurroundingSteps?(field: Field): Generator<void, void, void>;
+  /** Collectors of the same-origin frames the page reaches, each a page of its own. */
+  frameScrapers?(): FrameScraping[];
+}
+export interface FrameScraping {
+  readonly document: Document;
+  getAllFields(): Field[];
+  getAllTextFields(): Field[];
+  getAllPasswordFields(): Field[];
+  getAllClickeableFields(): ClickableField[];
+  frameScrapers?(): FrameScraping[];
 }
 export interface XpathUse {
   getElementsByXPath(doc: Document, path: string): unknown[];
@@ -244,19 +287,33 @@ export class ScoringServiceImpl implements ScoringService {
     return this.getFeaturesForValue(`${getOriginUrl()};${location.href}`, url_words);
   }
 
+  /** The address block of a frame read as a page of its own: its holder's origin and its own address. */
+  private frameUrlFeatures(doc: Document): number[] {
+    let origin = '';
+    let href = '';
+    try {
+      href = doc.location?.href ?? '';
+      const ancestors = doc.location?.ancestorOrigins;
+      origin = ancestors && ancestors.length > 0 ? ancestors[0] : href;
+    } catch {
+      // An address that cannot be read matches no address word.
+    }
+    return this.getFeaturesForValue(`${origin};${href}`, url_words);
+  }
+
   getFeaturesForField(field: Field): number[] {
     return this.get_all_features(field);
   }
 
-  setFeaturesForFields(fields: Field[], featuresDescription: string[]): Field[] {
+  setFeaturesForFields(fields: Field[], featuresDescription: string[], urlFeatures?: number[]): Field[] {
     // One layout pass for all fields: boxes, visibility and texts around neighbouring
     // fields are read once.
-    return withLayoutPass(() => runSteps(this.featureSteps(fields, featuresDescription)));
+    return withLayoutPass(() => runSteps(this.featureSteps(fields, featuresDescription, false, urlFeatures)));
   }
 
   /** `setFeaturesForFields` in steps that may pause between fields; run within one layout pass. */
-  *featureSteps(fields: Field[], featuresDescription: string[], inParts = false): Steps<Field[]> {
-    const urlFeatures = this.get_features_url();
+  *featureSteps(fields: Field[], featuresDescription: string[], inParts = false, urlBlock?: number[]): Steps<Field[]> {
+    const urlFeatures = urlBlock ?? this.get_features_url();
     const surroundingTexts = isLayoutCaching() ? new Map<string, boolean[]>() : null;
     try {
       for (const field of fields) {
@@ -385,14 +442,35 @@ export class ScoringServiceImpl implements ScoringService {
     return best;
   }
 
-  getCRFFormInfos(fields: Field[]): FormInfo[] {
+  /** The labels of the field sequence: one decoding, or on a long page one per window. */
+  private decode(fields: Field[]): string[] {
+    return runSteps(this.decodeSteps(fields));
+  }
+
+  /** `decode` in steps that may pause between windows. */
+  private *decodeSteps(fields: Field[]): Steps<string[]> {
     const params = this.getCRFParams();
-    const labels = this.viterbi(
-      params.transition_probs,
-      fields.map((field) => field.features),
-      params.weights,
-      params.classes,
-    );
+    const observations = fields.map((field) => field.features);
+    const starts = windowStarts(observations.length);
+    if (starts.length === 1) return this.viterbi(params.transition_probs, observations, params.weights, params.classes);
+    const decoded: string[][] = [];
+    for (const start of starts) {
+      decoded.push(this.viterbi(params.transition_probs, observations.slice(start, start + MAX_FIELDS), params.weights, params.classes));
+      yield;
+    }
+    return observations.map((_, i) => {
+      const w = windowFor(i, starts);
+      return decoded[w][i - starts[w]];
+    });
+  }
+
+  getCRFFormInfos(fields: Field[]): FormInfo[] {
+    return runSteps(this.crfFormInfoSteps(fields));
+  }
+
+  /** `getCRFFormInfos` in steps that may pause. */
+  private *crfFormInfoSteps(fields: Field[]): Steps<FormInfo[]> {
+    const labels = yield* this.decodeSteps(fields);
     const table = this.fetchFormInfoTypes();
     const forms: FormInfo[] = [];
     labels.forEach((label, index) => {
@@ -451,8 +529,8 @@ export class ScoringServiceImpl implements ScoringService {
     const table = this.fetchFormInfoTypes();
     const description = this.getFeaturesDescription();
 
-    let fields = collection ? joinedFields(collection) : scraping.getAllFields();
-    if (fields.length > MAX_FIELDS) fields = fields.slice(0, MAX_FIELDS);
+    // Every field is classified: a long page is decoded in overlapping windows.
+    const fields = collection ? joinedFields(collection) : scraping.getAllFields();
     yield;
     if (collection) yield* this.featureSteps(fields, description, true);
     else this.setFeaturesForFields(fields, description);
@@ -471,7 +549,8 @@ export class ScoringServiceImpl implements ScoringService {
       }
     }
 
-    pageInfo.forms.push(...withoutToggleSubmits(this.getCRFFormInfos(pageInfo.fields)));
+    pageInfo.forms.push(...withoutToggleSubmits(yield* this.crfFormInfoSteps(pageInfo.fields)));
+    this.scanFrames(pageInfo, scraping.frameScrapers?.() ?? [], description);
 
     this.config?.getTrainingMode((mode) => {
       if (mode !== TrainingMode.All) return;
@@ -490,6 +569,20 @@ export class ScoringServiceImpl implements ScoringService {
         pageInfo.forms = [forced];
         pageInfo.forced = true;
       }
+    }
+  }
+
+  /** Same-origin frames the page reaches: each decoded as a page of its own, its forms added to the page's. */
+  private scanFrames(pageInfo: PageInfo, frames: FrameScraping[], description: string[]): void {
+    for (const frame of frames) {
+      const fields = frame.getAllFields();
+      if (fields.length > 0) {
+        this.setFeaturesForFields(fields, description, this.frameUrlFeatures(frame.document));
+        pageInfo.fields = [...pageInfo.fields, ...fields];
+        pageInfo.clickableFields = [...pageInfo.clickableFields, ...frame.getAllClickeableFields()];
+        pageInfo.forms.push(...withoutToggleSubmits(this.getCRFFormInfos(fields)));
+      }
+      this.scanFrames(pageInfo, frame.frameScrapers?.() ?? [], description);
     }
   }
 
@@ -519,10 +612,23 @@ export class ScoringServiceImpl implements ScoringService {
   getForcedLoginForm(): FormInfo | null {
     const scraping = this.scraping;
     if (!scraping) return null;
+    const found = this.forcedLoginFormIn(scraping);
+    if (found) return found;
+    // The page holds none: the first same-origin frame that does.
+    const frames = [...(scraping.frameScrapers?.() ?? [])];
+    for (let i = 0; i < frames.length; i++) {
+      const form = this.forcedLoginFormIn(frames[i], this.frameUrlFeatures(frames[i].document));
+      if (form) return form;
+      frames.push(...(frames[i].frameScrapers?.() ?? []));
+    }
+    return null;
+  }
+
+  private forcedLoginFormIn(scraping: Pick<ScrapingUse, 'getAllTextFields' | 'getAllPasswordFields'>, urlFeatures?: number[]): FormInfo | null {
     const textFields = scraping.getAllTextFields();
     const passwordFields = scraping.getAllPasswordFields();
     const sequence = [...textFields, ...passwordFields];
-    this.setFeaturesForFields(sequence, this.getFeaturesDescription());
+    this.setFeaturesForFields(sequence, this.getFeaturesDescription(), urlFeatures);
     const decodedForms = withoutToggleSubmits(this.getCRFFormInfos(sequence));
     // Nothing was found on the page, so these are guesses: only plain text, e-mail and
     // telephone inputs that hold nothing yet, and never a field the decoding or its own

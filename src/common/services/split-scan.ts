@@ -26,6 +26,16 @@ export interface CheckResult {
   fields: Field[];
   /** The scan, when one was made. */
   pageInfo: PageInfo | null;
+  /** Milliseconds the parts kept the page busy. */
+  busyMs: number;
+}
+
+/** What the caller does around the collection of each start. */
+export interface CheckHooks {
+  /** Before the fields are collected, at each start. */
+  begin?(): void;
+  /** The fields collected at once, for a page the walk does not cover (frames, shadow trees); none otherwise. */
+  atOnce?(): Field[] | null;
 }
 
 /** Options for every check in parts; the benchmark reads the parts' durations through `onPart`. */
@@ -48,6 +58,7 @@ export function checkInParts(
   scanAnyway: boolean,
   changedFrom: (previous: readonly Field[], current: readonly Field[]) => boolean,
   done: (result: CheckResult) => void,
+  hooks: CheckHooks = {},
 ): SlicedRun | null {
   const scrapingService: unknown = resolveService(Services.Scraping);
   const scoringService: unknown = resolveService(Services.Scoring);
@@ -58,11 +69,20 @@ export function checkInParts(
   let layout: LayoutPassHandle | null = null;
   let collected: PageCollection | null = null;
 
-  function* steps(): Steps<CheckResult> {
+  let busy = 0;
+  let partBegan = 0;
+
+  function* steps(): Steps<Omit<CheckResult, 'busyMs'>> {
     collected = null;
+    hooks.begin?.();
+    const whole = hooks.atOnce?.() ?? null;
+    if (whole) {
+      const changed = changedFrom(previous, whole);
+      return { changed, fields: whole, pageInfo: changed || scanAnyway ? scoring.getPageInfo(false) : null };
+    }
     const collection = yield* scraping.collectPageSteps();
     if (!collection) {
-      // Forms inside forms: the per-kind collections, at once.
+      // Forms inside forms, or shadow trees: the per-kind collections, at once.
       scraping.clearFields();
       const fields = scraping.getAllFields();
       const changed = changedFrom(previous, fields);
@@ -75,10 +95,10 @@ export function checkInParts(
     return { changed, fields, pageInfo };
   }
 
-  const handOver = (result: CheckResult): void => {
+  const handOver = (result: Omit<CheckResult, 'busyMs'>): void => {
     // The caches now hold what the scan used, as after a check made at once.
     if (collected) scraping.adoptCollection(collected);
-    done(result);
+    done({ ...result, busyMs: busy + (performance.now() - partBegan) });
   };
 
   return runInSlices(
@@ -92,12 +112,18 @@ export function checkInParts(
     {
       ...splitScanOptions,
       // Read at each part, so that a measurement can begin while the check runs.
-      onPart: (ms) => splitScanOptions.onPart?.(ms),
-      around: (_run, part) => inLayoutPass(layout, part),
+      onPart: (ms) => {
+        busy += ms;
+        splitScanOptions.onPart?.(ms);
+      },
+      around: (_run, part) => {
+        partBegan = performance.now();
+        return inLayoutPass(layout, part);
+      },
       onError: (err) => {
         // The check must still give an answer: the same, at once.
         log?.error(err);
-        let result: CheckResult = { changed: false, fields: [...previous], pageInfo: null };
+        let result: Omit<CheckResult, 'busyMs'> = { changed: false, fields: [...previous], pageInfo: null };
         try {
           result = inLayoutPass(newLayoutPass(), () => runSteps(steps()));
         } catch (again) {

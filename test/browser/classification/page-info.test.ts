@@ -41,7 +41,7 @@ const loginForm = `<form id="login"><input id="user" name="username"><input id="
 const signupForm = `<form id="join"><h3>Sign up</h3><input id="newuser" name="email"><input id="newpass" type="password"><button id="create">Create</button></form>`;
 
 describe('getPageInfo', () => {
-  it('keeps and decodes the first 100 of 150 fields', async () => {
+  it('lists and decodes all 150 of 150 fields, in overlapping windows of 100', async () => {
     const inputs = Array.from({ length: 150 }, (_, i) => `<input id="i${i}" name="username">`).join('');
     const page = await classificationPage(browser, engine, `<form>${inputs}</form>`);
     const result = await page.evaluate((params) => {
@@ -54,10 +54,9 @@ describe('getPageInfo', () => {
         usernames: info.forms[0].fieldInfos.length,
       };
     }, testModel());
-    expect(result.ids).toEqual(Array.from({ length: 100 }, (_, i) => `i${i}`));
-    expect(result.decoded.filter(Boolean)).toHaveLength(100);
-    expect(result.decoded.slice(100).some(Boolean)).toBe(false);
-    expect(result.usernames).toBe(100);
+    expect(result.ids).toEqual(Array.from({ length: 150 }, (_, i) => `i${i}`));
+    expect(result.decoded.every(Boolean)).toBe(true);
+    expect(result.usernames).toBe(150);
   });
 
   const withLoginException = (url: string) => ({

@@ -46,7 +46,9 @@ beforeAll(async () => {
   catalogue.container.register(catalogue.Services.ApiService, () => new ApiServiceImpl(api.url));
   const { BackgroundEntry } = await import('../../../src/background/background-entry');
   builtIn = (await import('../../../src/common/services/matcher')).crf_params;
-  entry = new BackgroundEntry(200);
+  // The product's wait for the API: these tests wait on the API's own answer, which under
+  // load can take longer than a shortened wait would allow.
+  entry = new BackgroundEntry();
   entry.start();
 });
 

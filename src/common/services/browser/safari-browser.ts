@@ -170,4 +170,25 @@ export class SafariBrowser extends BasePostingBrowser {
   }
 
   onInstalled(_callback: (details?: unknown) => void): void {}
+
+  /** The toolbar item's command reaches the global page as the application's "command" event. */
+  onToolbarCommand(command: string, callback: () => void): void {
+    if (!this.isBackgroundProcess()) return;
+    try {
+      this.api?.application?.addEventListener(
+        'command',
+        (event: { command?: unknown }) => {
+          if (event?.command !== command) return;
+          try {
+            callback();
+          } catch (err) {
+            this.log?.error(err);
+          }
+        },
+        false,
+      );
+    } catch (err) {
+      this.log?.error(err);
+    }
+  }
 }

@@ -181,6 +181,12 @@ export interface PairingHost {
   pendingCommonPhrase: string | undefined;
   clientPubCert: string | undefined;
   verifierRunning: boolean;
+  /** The running pairing's number, or nothing; a poll chain of another number has ended. */
+  activePairing: number | undefined;
+  /** Pairings started in this page's life. */
+  pairingCount: number;
+  /** The app and client certificates the running pairing is about. */
+  pairingSubject: string | undefined;
   presentedInstaller: boolean;
   readonly socket: unknown;
   start(forceStart?: boolean): void;
@@ -189,8 +195,47 @@ export interface PairingHost {
   openVerifyPage(callback?: (opened: boolean) => void): boolean;
   closeVerifyPage(): void;
   verifyCert(certToVerify: string, keys: ClientKeys): void;
-  tryVerifyCert(numberOfTimes: number, count: number, hash: string, clientPubCert: string | undefined, callback: (ok: boolean) => void): void;
-  handleFailedCert(numberOfTimes: number, count: number, hash: string, clientPubCert: string | undefined, callback: (ok: boolean) => void): void;
+  tryVerifyCert(
+    numberOfTimes: number,
+    count: number,
+    hash: string,
+    clientPubCert: string | undefined,
+    callback: (ok: boolean) => void,
+    pairing?: number,
+  ): void;
+  handleFailedCert(
+    numberOfTimes: number,
+    count: number,
+    hash: string,
+    clientPubCert: string | undefined,
+    callback: (ok: boolean) => void,
+    pairing?: number,
+  ): void;
+}
+
+/** What identifies a pairing: the app's certificate with the client's. */
+export function pairingSubject(appPem: string, clientPem: string | undefined): string {
+  return `${normaliseLineEnds(appPem)}\n${normaliseLineEnds(clientPem ?? '')}`;
+}
+
+/** Clears the state of the running pairing; its poll chain ends at its next step. */
+export function endPairing(host: PairingHost): void {
+  host.verifierRunning = false;
+  host.activePairing = undefined;
+  host.pendingCommonPhrase = undefined;
+  host.pairingSubject = undefined;
+}
+
+/**
+ * Stops a running pairing that no longer has a purpose and tells its page why: the
+ * known app is back ("connected"), or the client certificate it was about changed
+ * with no new pairing to replace it ("abandoned").
+ */
+export function stopPairing(host: PairingHost, reason: 'connected' | 'abandoned'): void {
+  if (host.activePairing === undefined && !host.verifierRunning) return;
+  endPairing(host);
+  safely(() => host.popupBroadcaster?.send(new Message('verifierStopped', reason)), host.logger);
+  if (reason === 'connected') host.closeVerifyPage();
 }
 
 /** Asks the API once; any failure, thrown or delivered, counts as a refusal. */
@@ -221,6 +266,7 @@ export function startPairingProcess(host: PairingHost, certToVerify: string, key
   host.clientPubCert = normaliseLineEnds(host.clientPubCert ?? keys.certificate);
   const phrase = verifierPhrase(certToVerify, host.clientPubCert);
   host.pendingCommonPhrase = phrase;
+  host.pairingSubject = pairingSubject(certToVerify, host.clientPubCert);
   host.openVerifyPage((opened) => {
     // A page that was already open (or the install page) is told the phrase; a new
     // page asks for it itself.
@@ -235,13 +281,29 @@ export function startPairingProcess(host: PairingHost, certToVerify: string, key
 
 export function verifyCert(host: PairingHost, certToVerify: string, _keys: ClientKeys): void {
   const hash = certificateHash(certToVerify);
+  const pairing = ++host.pairingCount;
+  host.activePairing = pairing;
   host.verifierRunning = true;
-  host.tryVerifyCert(VERIFY_TRIES, 0, hash, host.clientPubCert, (ok) => {
-    host.verifierRunning = false;
-    if (ok) host.cache?.set(host.key_tls_server_public, normaliseLineEnds(certToVerify), PAIRING_ENTRY_SECONDS);
-    host.closeSocket();
-    if (ok) host.start();
-  });
+  host.tryVerifyCert(
+    VERIFY_TRIES,
+    0,
+    hash,
+    host.clientPubCert,
+    (ok) => {
+      // A pairing stopped meanwhile, or replaced by a newer one, decides nothing.
+      if (host.activePairing !== pairing) return;
+      endPairing(host);
+      if (ok) host.cache?.set(host.key_tls_server_public, normaliseLineEnds(certToVerify), PAIRING_ENTRY_SECONDS);
+      host.closeSocket();
+      if (ok) host.start();
+    },
+    pairing,
+  );
+}
+
+/** Whether the poll chain of this pairing is still the running one. */
+function stillRunning(host: PairingHost, pairing: number | undefined): boolean {
+  return pairing === undefined || host.activePairing === pairing;
 }
 
 export function tryVerifyCert(
@@ -251,11 +313,14 @@ export function tryVerifyCert(
   hash: string,
   clientPubCert: string | undefined,
   callback: (ok: boolean) => void,
+  pairing?: number,
 ): void {
   setTimeout(() => {
+    if (!stillRunning(host, pairing)) return;
     askApi(host.apiService, hash, (approved) => {
+      if (!stillRunning(host, pairing)) return;
       if (!approved) {
-        host.handleFailedCert(numberOfTimes, count, hash, clientPubCert, callback);
+        host.handleFailedCert(numberOfTimes, count, hash, clientPubCert, callback, pairing);
         return;
       }
       safely(() => callback(true), host.logger);
@@ -272,10 +337,13 @@ export function handleFailedCert(
   hash: string,
   clientPubCert: string | undefined,
   callback: (ok: boolean) => void,
+  pairing?: number,
 ): void {
+  if (!stillRunning(host, pairing)) return;
   if (host.clientPubCert !== clientPubCert) {
-    // A newer pairing owns `verifierRunning` now.
     host.logger?.debug('Client cert changed - abandonning verification');
+    // With no newer pairing to take over, this one ends here, and its page says so.
+    if (pairing !== undefined) stopPairing(host, 'abandoned');
     return;
   }
   const tries = count + 1;
@@ -286,7 +354,7 @@ export function handleFailedCert(
     safely(() => host.popupBroadcaster?.send(new Message('verifierTimedOut')), host.logger);
     return;
   }
-  host.tryVerifyCert(numberOfTimes, tries, hash, clientPubCert, callback);
+  host.tryVerifyCert(numberOfTimes, tries, hash, clientPubCert, callback, pairing);
 }
 
 // Pages -----------------------------------------------------------------------------
