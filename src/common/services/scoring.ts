@@ -504,12 +504,13 @@ export class ScoringServiceImpl implements ScoringService {
 
   /**
    * `getPageInfo` in steps that may pause; run within one layout pass. With a walk of the
-   * page given, its lists stand for the scraping service's.
+   * page given, its lists stand for the scraping service's. `inParts`: the features are
+   * made in parts too (measured ahead, field by field).
    */
-  *pageInfoSteps(forceLogin = false, collection?: PageCollection): Steps<PageInfo> {
+  *pageInfoSteps(forceLogin = false, collection?: PageCollection, inParts = !!collection): Steps<PageInfo> {
     const pageInfo = new PageInfo(getOriginUrl(), [], []);
     try {
-      yield* this.scan(pageInfo, forceLogin, collection);
+      yield* this.scan(pageInfo, forceLogin, collection, inParts);
     } catch (err) {
       // A page that trips the scan gets no forms rather than a broken script.
       log?.error(err);
@@ -519,7 +520,7 @@ export class ScoringServiceImpl implements ScoringService {
     return pageInfo;
   }
 
-  private *scan(pageInfo: PageInfo, forceLogin: boolean, collection?: PageCollection): Steps<void> {
+  private *scan(pageInfo: PageInfo, forceLogin: boolean, collection?: PageCollection, inParts = false): Steps<void> {
     const scraping = this.scraping;
     if (!scraping) return;
     this.inputFields = collection ? collection.text : scraping.getAllTextFields();
@@ -532,7 +533,7 @@ export class ScoringServiceImpl implements ScoringService {
     // Every field is classified: a long page is decoded in overlapping windows.
     const fields = collection ? joinedFields(collection) : scraping.getAllFields();
     yield;
-    if (collection) yield* this.featureSteps(fields, description, true);
+    if (inParts) yield* this.featureSteps(fields, description, true);
     else this.setFeaturesForFields(fields, description);
     pageInfo.fields = fields;
     // The scraping service's own list: what the ignore lists take out stays out until it

@@ -16,7 +16,7 @@ interface SplitScraping {
 
 interface SplitScoring {
   getPageInfo(forceLogin?: boolean): PageInfo;
-  pageInfoSteps(forceLogin: boolean, collection?: PageCollection): Steps<PageInfo>;
+  pageInfoSteps(forceLogin: boolean, collection?: PageCollection, inParts?: boolean): Steps<PageInfo>;
 }
 
 export interface CheckResult {
@@ -78,7 +78,7 @@ export function checkInParts(
     const whole = hooks.atOnce?.() ?? null;
     if (whole) {
       const changed = changedFrom(previous, whole);
-      return { changed, fields: whole, pageInfo: changed || scanAnyway ? scoring.getPageInfo(false) : null };
+      return { changed, fields: whole, pageInfo: changed || scanAnyway ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
     }
     const collection = yield* scraping.collectPageSteps();
     if (!collection) {
@@ -86,7 +86,7 @@ export function checkInParts(
       scraping.clearFields();
       const fields = scraping.getAllFields();
       const changed = changedFrom(previous, fields);
-      return { changed, fields, pageInfo: changed || scanAnyway ? scoring.getPageInfo(false) : null };
+      return { changed, fields, pageInfo: changed || scanAnyway ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
     }
     collected = collection;
     const fields = joinedFields(collection);
