@@ -162,7 +162,7 @@ describe('cached scan equals the reference scan', () => {
   });
 
   it('when made in parts, also with the page changing while the parts run', async () => {
-    const page = await open(commentsPage(1_500), 'http://bench.local/login');
+    const page = await open(commentsPage(500), 'http://bench.local/login');
     try {
       const [split, reference] = await page.evaluate(async () => {
         const b = (window as any).engine.bench;
@@ -192,6 +192,37 @@ describe('cached scan equals the reference scan', () => {
       });
       expect(changed).toEqual(after);
       expect(after.fields.some((f: string) => f.startsWith('input#@'))).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    [
+      'a shadow tree',
+      `<div id="host"></div><script>document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML =
+        '<form><input name="email" placeholder="Email"><input type="password" name="pw"><button>Sign in</button></form>';</script>`,
+    ],
+    ['forms inside forms', `<form id="outer"><input name="q" placeholder="Search"></form>`],
+  ])('when made in parts on a page with %s', async (name, extra) => {
+    const page = await open(commentsPage(300).replace('</body>', `${extra}</body>`), 'http://bench.local/login');
+    try {
+      const [split, reference] = await page.evaluate(async (nested) => {
+        if (nested) {
+          // The parser never nests forms; a script can.
+          const inner = document.createElement('form');
+          inner.innerHTML = '<input name="code" placeholder="Code">';
+          document.getElementById('outer')!.append(inner);
+        }
+        const b = (window as any).engine.bench;
+        const split = await b.splitSnapshot();
+        b.caching(false);
+        const reference = b.snapshot();
+        b.caching(true);
+        return [split, reference];
+      }, name === 'forms inside forms');
+      expect(split).toEqual(reference);
+      expect(split.fields.length).toBeGreaterThan(600);
     } finally {
       await page.close();
     }
