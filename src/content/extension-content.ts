@@ -6,10 +6,11 @@ import { getOriginUrl, isSafari, setRoleMarker } from '../common/extensions/wind
 import { Message, VaultItemType, type FieldInfo, type FormInfo, type VaultItem } from '../common/models/models';
 import { TrainingMode } from '../common/services/config';
 import type { Murnifier } from '../common/services/murnifier';
-import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { log, container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { ContentCatalogue } from '../common/catalogues/content';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
+import { redact } from '../common/services/log';
 import { claimEngine } from '../common/extensions/engine-mark';
 import { leaveFramesAlone } from '../common/services/scraper';
 
@@ -23,7 +24,8 @@ export interface FillRequest {
 function isTopFrame(): boolean {
   try {
     return window.top === window.self;
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return false;
   }
 }
@@ -169,7 +171,7 @@ export function startExtensionContent(): ExtensionContentEntry | undefined {
     entry.start();
     return entry;
   } catch (err) {
-    console.error('tessmo: content role failed to start', err);
+    console.error('tessmo: content role failed to start', redact(err));
     return undefined;
   }
 }

@@ -223,6 +223,13 @@ export class PageInfo {
 
 export class VaultItemMetadata {}
 
+/**
+ * Members of vault items (and of what carries them) that hold a secret: the password,
+ * the one-time-password secret and its otpauth address, notes, and a card's number,
+ * security code and PIN. Never shown in a log.
+ */
+export const secretItemMembers: readonly string[] = ['password', 'otpSecret', 'otpUri', 'otpUrl', 'otpauth', 'totp', 'notes', 'number', 'verification', 'pin'];
+
 export class VaultItem {
   metadata: VaultItemMetadata & Record<string, unknown> = {};
   content: Record<string, unknown> = {};
@@ -332,6 +339,16 @@ export class Message {
     this.callback = null;
     this.timestamp = new Date();
   }
+}
+
+/**
+ * Whether what arrived from another role is a message addressed to `destination`: an
+ * object with that destination and a command text. Anything else is not for this role.
+ */
+export function isMessageFor(value: unknown, destination: Destination): value is Message & { destination: Destination } {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as { destination?: unknown; command?: unknown };
+  return message.destination === destination && typeof message.command === 'string';
 }
 
 /** A message exchanged with the product's own web pages. */

@@ -10,6 +10,7 @@ import { log, resolveService, Services } from './container';
 import { safely } from './log';
 import type { SlicedRun } from './scan-scheduler';
 import { checkInParts } from './split-scan';
+import type { AutoFillService } from './autofill';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
@@ -26,11 +27,7 @@ export interface ListenerScraping {
 }
 
 /** What the watcher uses of the autofill service. */
-export interface ListenerAutoFill {
-  clearFormInfos(): void;
-  getFormInfos(forcedLogin?: boolean): FormInfo[];
-  currentPageInfo?: PageInfo | null;
-}
+export type ListenerAutoFill = Pick<AutoFillService, 'clearFormInfos' | 'getFormInfos'> & { currentPageInfo?: PageInfo | null };
 
 export type FormSubmitHandler = (formInfo: FormInfo) => void;
 export type FormsDetectedHandler = (formInfos: FormInfo[]) => void;
