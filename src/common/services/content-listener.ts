@@ -234,6 +234,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
         begin: () => this.beginCollection(),
         // Frames and shadow trees are collected at once.
         atOnce: () => this.collectedAtOnce(),
+        // A page that keeps changing, but not its fields, is still checked in parts.
+        fieldsUntouched: () => !!this.changeWatch?.active && !this.changeWatch.isDirty(),
       },
     );
     if (this.inParts) return;

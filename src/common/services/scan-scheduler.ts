@@ -22,6 +22,11 @@ export interface SliceOptions {
   maxRestarts?: number;
   /** Wraps each part (the scan enters its layout pass there); given the run's number, 0 for the first. */
   around?: <R>(run: number, part: () => R) => R;
+  /**
+   * Once the restarts are used up: whether a change may be let pass because it cannot
+   * touch what the work is about (the parts then go on); otherwise the rest runs at once.
+   */
+  letPass?: () => boolean;
   /** Told the duration of every part, for measurement. */
   onPart?: (ms: number) => void;
   /** Told what the steps threw; the work then stops without a result. Without it the error goes to the caller of the part. */
@@ -177,7 +182,10 @@ export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (resu
     try {
       try {
         const change = watch.take();
-        if (change !== 'nothing' && steps) {
+        // Once the restarts are used up, a page that never holds still in ways that do
+        // not matter (a ticker, an animation) is worked through in parts all the same.
+        const letPass = change === 'page' && restarts >= maxRestarts && !!options.letPass?.();
+        if (change !== 'nothing' && steps && !letPass) {
           // Start again once the page has drawn its change. Someone typing only delays
           // the work; it is never made at once for that.
           steps = null;

@@ -36,6 +36,8 @@ export interface CheckHooks {
   begin?(): void;
   /** The fields collected at once, for a page the walk does not cover (frames, shadow trees); none otherwise. */
   atOnce?(): Field[] | null;
+  /** Whether nothing that can touch a field happened since the latest start. */
+  fieldsUntouched?(): boolean;
 }
 
 /** Options for every check in parts; the benchmark reads the parts' durations through `onPart`. */
@@ -116,6 +118,7 @@ export function checkInParts(
         busy += ms;
         splitScanOptions.onPart?.(ms);
       },
+      letPass: () => !!hooks.fieldsUntouched?.(),
       around: (_run, part) => {
         partBegan = performance.now();
         return inLayoutPass(layout, part);

@@ -35,12 +35,12 @@ interface Outcome {
  * Five pause points per run; `mutate(run)` tells whether that run changes the page after
  * its first pause point. With a budget of 0 every pause point ends a part.
  */
-const scenario = (mutating: 'never' | 'first' | 'always' | 'typing in three runs', maxRestarts = 4): Promise<Outcome> => {
+const scenario = (mutating: 'never' | 'first' | 'always' | 'typing in three runs', maxRestarts = 4, letPass = false): Promise<Outcome> => {
   return (async () => {
     const page = await blank();
     try {
       return await page.evaluate(
-        ([mode, restarts]) =>
+        ([mode, restarts, pass]) =>
           new Promise<Outcome>((resolve) => {
             const { runInSlices } = (window as any).engine.scheduler;
             let starts = 0;
@@ -66,10 +66,10 @@ const scenario = (mutating: 'never' | 'first' | 'always' | 'typing in three runs
               },
               // The part that reports is counted when it ends.
               (result: string) => setTimeout(() => resolve({ starts, result, parts, lastRunParts: partsOfRun }), 0),
-              { budgetMs: 0, maxRestarts: restarts, onPart: () => (parts++, partsOfRun++) },
+              { budgetMs: 0, maxRestarts: restarts, onPart: () => (parts++, partsOfRun++), letPass: pass ? () => true : undefined },
             );
           }),
-        [mutating, maxRestarts] as const,
+        [mutating, maxRestarts, letPass] as const,
       );
     } finally {
       await page.close();
@@ -93,6 +93,12 @@ describe('work in parts', () => {
     const r = await scenario('always', 2);
     expect(r).toMatchObject({ starts: 4, result: 'run 3' });
     expect(r.lastRunParts).toBe(1);
+  });
+
+  it('goes on in parts after the last restart when the changes may be let pass', async () => {
+    const r = await scenario('always', 2, true);
+    expect(r).toMatchObject({ starts: 3, result: 'run 2' });
+    expect(r.lastRunParts).toBe(6);
   });
 
   it('starts again for typed values without ever running at once for them', async () => {
