@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Destination, Message } from '../../../src/common/models/models';
 import { ChromeBrowser } from '../../../src/common/services/browser/chrome-browser';
+import { AppProxyImpl } from '../../../src/common/services/messenger/app-proxy';
 import { generateUuid } from '../../../src/common/services/browser/uuid';
 import {
   AppBroadcasterImpl,
@@ -127,6 +128,25 @@ describe('routing by destination', () => {
     await w.rt.flush();
     expect(after).toHaveBeenCalledTimes(1);
     expect(w.log.errors).toHaveLength(1);
+  });
+});
+
+describe('keeping the responder', () => {
+  // Firefox fails the sender's call once the responder of any listener that kept it goes
+  // unused and is collected, so a listener keeps it only for a message it takes.
+  it('is kept by the listener that takes the message, and by no other', () => {
+    const rt = new FakeExtensionRuntime();
+    const page = rt.backgroundPage();
+    const browser = new ChromeBrowser(page.chrome);
+    const receiver = new BackgroundReceiverImpl(browser, quietLog());
+    receiver.register('getWeights', () => undefined);
+    new AppProxyImpl(browser, { send: () => undefined }, quietLog()).proxy();
+    const kept = (message: unknown) => page.onMessage.listeners.map((listener) => listener(message, { id: rt.id }, () => undefined) === true);
+    // Listeners in registration order: the background receiver, then the app proxy.
+    expect(kept({ ...new Message('getWeights'), destination: Destination.Background })).toEqual([true, false]);
+    expect(kept({ ...new Message('getExceptions'), destination: Destination.App })).toEqual([false, true]);
+    expect(kept({ ...new Message('nobodyHandlesThis'), destination: Destination.Background })).toEqual([false, false]);
+    expect(kept({ ...new Message('getWeights'), destination: Destination.Content })).toEqual([false, false]);
   });
 });
 

@@ -204,12 +204,14 @@ export class ChromeBrowser extends BasePostingBrowser {
     try {
       this.api?.runtime.onMessage.addListener((message, sender, sendResponse) => {
         try {
-          callback(message, new ChromeBrowserMessageSender(sender, (tab) => this.wrapTab(tab)), sendResponse);
+          // True keeps the responder valid after this listener returned. Only a listener
+          // that takes the message says so: Firefox rejects the sender's call as soon as
+          // the responder of any listener that said so goes unused and is collected.
+          return callback(message, new ChromeBrowserMessageSender(sender, (tab) => this.wrapTab(tab)), sendResponse) === true;
         } catch (err) {
           console.error(redact(err));
+          return false;
         }
-        // Keeps the responder valid after this listener returned.
-        return true;
       });
     } catch (err) {
       // No messaging in this page.

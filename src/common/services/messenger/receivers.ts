@@ -21,6 +21,11 @@ export class Receiver {
     this.entries.push({ name, callback });
   }
 
+  /** Whether a handler for this command is registered. */
+  handles(command: unknown): boolean {
+    return this.entries.some((entry) => entry.name === command && !!entry.callback);
+  }
+
   onMessageReceived(msg: Message, _sender?: MessageSender, sendResponse?: Responder): void {
     if (!msg || typeof msg !== 'object') return;
     // A handler registered while this message is handled waits for the next one.
@@ -43,8 +48,10 @@ abstract class RoleReceiver extends Receiver {
   ) {
     super(logger);
     browser?.register((message, sender, sendResponse) => {
-      if (isMessageFor(message, destination)) this.onMessageReceived(message, sender, sendResponse);
-      return false;
+      if (!isMessageFor(message, destination) || !this.handles(message.command)) return false;
+      this.onMessageReceived(message, sender, sendResponse);
+      // A handler may answer later.
+      return true;
     });
   }
 }
