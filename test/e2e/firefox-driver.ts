@@ -6,8 +6,8 @@
 // - "devtools.console.stdout.content" prints the roles' console to Firefox's stdout,
 //   which is kept for failure messages.
 // - Extension pages cannot be opened by navigation from the driver; the extension opens
-//   its own (the verification page), and one blank extension page is opened from the
-//   browser's own window to read the extension's storage.
+//   its own (the verification page). The extension's storage is read from the browser's
+//   own window.
 // - Keyboard shortcuts of extensions live in the browser window, out of reach of
 //   synthetic key presses in a page; "-remote-allow-system-access" lets the driver run the
 //   shortcut's command there, as the key press would.
@@ -93,7 +93,6 @@ export class FirefoxDriver implements ExtensionDriver {
   private root: string | undefined;
   private readonly wrapped = new Map<Page, FirefoxPage>();
   private readonly log = new LogTail();
-  private inspector: FirefoxPage | undefined;
 
   private get running(): Browser {
     if (!this.browser) throw new Error('Firefox is not running');
@@ -163,7 +162,6 @@ export class FirefoxDriver implements ExtensionDriver {
     const found: E2EPage[] = [];
     for (const page of await this.running.pages()) {
       const wrapped = this.wrap(page);
-      if (wrapped === this.inspector) continue;
       if ((await this.addressOf(page)) === address) found.push(wrapped);
     }
     return found;
@@ -185,29 +183,22 @@ export class FirefoxDriver implements ExtensionDriver {
     return result.result?.value;
   }
 
-  /** A blank page of the extension, in a background tab, with the extension's privileges. */
-  private async inspectorPage(): Promise<FirefoxPage> {
-    if (this.inspector && !this.inspector.isClosed()) return this.inspector;
-    const address = this.extensionUrl('html/trainer.html');
-    await this.inBrowserWindow(`gBrowser.addTrustedTab(${JSON.stringify(address)}), true`);
-    this.inspector = await waitFor(
-      async () => {
-        for (const page of await this.running.pages()) if ((await this.addressOf(page)) === address) return this.wrap(page);
-        return undefined;
-      },
-      'the extension page used to read storage',
-      // Opening a tab takes long on a loaded machine; the step's own bound still holds.
-      45_000,
-    );
-    return this.inspector;
-  }
-
   async storage(key: string): Promise<unknown> {
-    const page = await this.inspectorPage();
-    return page.evaluate(
-      (k) => (globalThis as unknown as { browser: any }).browser.storage.local.get(k).then((items: Record<string, unknown>) => items[k]),
-      key,
-    );
+    // Read in the browser's own process from the extension's storage database, as the
+    // extension's storage.local.get does: no tab to open, nothing to wait for.
+    const found = await this.inBrowserWindow(`(async () => {
+      const { ExtensionStorageIDB } = ChromeUtils.importESModule('resource://gre/modules/ExtensionStorageIDB.sys.mjs');
+      const extension = WebExtensionPolicy.getByID(${JSON.stringify(geckoId)}).extension;
+      const db = await ExtensionStorageIDB.open(ExtensionStorageIDB.getStoragePrincipal(extension));
+      try {
+        const items = await db.get([${JSON.stringify(key)}]);
+        return JSON.stringify(${JSON.stringify(key)} in items ? { value: items[${JSON.stringify(key)}] } : {});
+      } finally {
+        db.close();
+      }
+    })()`);
+    if (typeof found !== 'string') throw new Error(`no answer from the extension's storage for ${key}`);
+    return (JSON.parse(found) as { value?: unknown }).value;
   }
 
   async command(name: string): Promise<void> {
