@@ -2,7 +2,7 @@
 // clickable controls of this document, wraps them in fields with their parent form (or
 // nearby division), and keeps one list per kind until told to forget them. Also makes
 // the lower-case texts that the classifier reads from an element and its surroundings.
-import { getOffsetDiv, isHiddenFromScreen, rectsIntersect, type ClientRectLike } from '../extensions/htmlElement';
+import { byDocumentOrder, getOffsetDiv, isHiddenFromScreen, rectsIntersect, type ClientRectLike } from '../extensions/htmlElement';
 import { hostFromString } from '../extensions/string';
 import { ClickableField, Field, FieldType } from '../models/models';
 import { chatSiteHost } from '../settings';
@@ -89,7 +89,6 @@ const trainerSelectName = 'tessmoTrainerSelect';
 const trainerNameMark = 'tessmoTrainer';
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
-const DOCUMENT_POSITION_FOLLOWING = 4;
 const textTypes = new Set(['text', 'email', 'tel', 'number']);
 const buttonTypes = new Set(['submit', 'image', 'button']);
 
@@ -343,8 +342,7 @@ function* reachSteps(current: LayoutPass, top: Element): Generator<void, void, v
 }
 
 function documentOrder(a: Field, b: Field): number {
-  if (a.htmlElement === b.htmlElement) return 0;
-  return a.htmlElement.compareDocumentPosition(b.htmlElement) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+  return byDocumentOrder(a.htmlElement, b.htmlElement);
 }
 
 /** The node, then the host of each shadow tree it sits in, outwards. */
@@ -372,7 +370,7 @@ export function composedOrder(a: Field, b: Field): number {
     if (!ya) continue;
     // One sits in the other's shadow tree: the host comes first.
     if (xa === ya) return xa === x ? -1 : ya === y ? 1 : 0;
-    return xa.compareDocumentPosition(ya) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+    return byDocumentOrder(xa, ya);
   }
   return 0;
 }
@@ -695,7 +693,7 @@ export class ScrapingServiceImpl implements ScrapingService {
       }
     }
     const unique = Array.from(new Set(all));
-    return unique.length > 1 ? unique.sort((a, b) => (a.compareDocumentPosition(b) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1)) : unique;
+    return unique.length > 1 ? unique.sort(byDocumentOrder) : unique;
   }
 
   *collectPageSteps(only: readonly Kind[] = allKinds): Generator<void, PageCollection | null, void> {
