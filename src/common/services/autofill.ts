@@ -31,7 +31,7 @@ import {
   twoDigits,
   yearOfLabel,
 } from './card-values';
-import { chooseLoginAction, chooseTargetGroup, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
+import { chooseLoginAction, chooseTargetGroup, isEditableInput, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
 import type { ScoringService } from './scoring';
 import type { ScrapingService } from './scraper';
@@ -160,14 +160,10 @@ function editableOf(field: Field | null | undefined): Editable | null {
   return tag === 'INPUT' || tag === 'SELECT' ? (element as Editable) : null;
 }
 
-function isEditable(element: Element): element is Editable {
-  return element.tagName === 'INPUT' || element.tagName === 'SELECT';
-}
-
 /** The value the page holds for the field now, read from its replacement when the page swapped it. */
 function currentValue(field: Field | null | undefined): string {
   const element = field ? liveElement(field) : null;
-  return element && isEditable(element) ? String(element.value ?? '') : '';
+  return element && isEditableInput(element) ? String(element.value ?? '') : '';
 }
 
 /** A visible captcha inside: by id (as `hasCaptcha`), or by name or class. */
@@ -456,12 +452,12 @@ export class AutoFillImpl implements AutoFillService {
   private pageHolds(written: [Field, string][]): boolean {
     const holds = (field: Field, value: string): boolean => {
       const element = liveElement(field);
-      return !!element && isEditable(element) && String(element.value ?? '') === value;
+      return !!element && isEditableInput(element) && String(element.value ?? '') === value;
     };
     for (const [field, value] of written) {
       if (holds(field, value)) continue;
       const element = liveElement(field);
-      if (!element || !isEditable(element)) return false;
+      if (!element || !isEditableInput(element)) return false;
       this.setLiveValue(field, value);
       if (!holds(field, value)) return false;
     }

@@ -184,7 +184,8 @@ export function liveElement(field: Field): HTMLElement | null {
 /** The element of a placed field as the page holds it now (its replacement, if swapped). */
 export const elementOf = (info: FieldInfo): HTMLElement => liveElement(info.field) ?? info.field.htmlElement;
 
-function isEditableInput(element: Element): boolean {
+/** An element that holds a value the user types or picks: an input or a list. */
+export function isEditableInput(element: Element): element is HTMLInputElement | HTMLSelectElement {
   return element.tagName === 'INPUT' || element.tagName === 'SELECT';
 }
 
