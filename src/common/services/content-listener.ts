@@ -164,11 +164,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
 
   start(): void {
-    try {
-      this.startWatch();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(() => this.startWatch(), log);
     this.check(true, () => {
       const periodMs = watchPeriod(this.fields.length) * 1000;
       // Watching never stops: a quiet page costs a probe per tick, a changing one is

@@ -8,7 +8,7 @@ import type { ApiService } from '../api';
 import { generateUuid } from '../browser/uuid';
 import type { BrowserService, BrowserWindow } from '../browser/types';
 import type { Cache } from '../cache';
-import type { LogService } from '../log';
+import { safely, type LogService } from '../log';
 import { log, resolveService, Services } from '../container';
 import type { Broadcaster, ReplyCallback } from './broadcasters';
 import { deserializeMessage, frameOutgoing, readMessages, serializeMessage, type LinkMessage, type ReassemblyState } from './framing';
@@ -172,11 +172,7 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
     if (typeof keepAwake !== 'function') return;
     this.keepAwakeTimer = setInterval(() => {
       if (!this.isConnected() && !this.verifierRunning && this.outbox.size() === 0) return;
-      try {
-        keepAwake.call(this.browser);
-      } catch (err) {
-        this.logger?.error(err);
-      }
+      safely(() => keepAwake.call(this.browser), this.logger);
     }, desktopLinkSettings.keepAwakeIntervalMs);
   }
 
