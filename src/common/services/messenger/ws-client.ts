@@ -153,13 +153,9 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
       this.logger?.error(err);
     }
     this.retryTimer = setInterval(() => this.wake(), desktopLinkSettings.retryIntervalMs);
-    try {
-      // A background role that the browser stopped and starts again reconnects at once;
-      // while it runs, the browser's wake-ups bring a dropped link back.
-      this.browser?.onWake?.(() => this.wake());
-    } catch (err) {
-      this.logger?.error(err);
-    }
+    // A background role that the browser stopped and starts again reconnects at once;
+    // while it runs, the browser's wake-ups bring a dropped link back.
+    safely(() => this.browser?.onWake?.(() => this.wake()), this.logger);
   }
 
   /**
