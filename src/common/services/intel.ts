@@ -234,7 +234,7 @@ export class IntelServiceImpl implements IntelService {
       try {
         const outcome = this.apiService?.addExceptions(host, records, rawHtml, () => finished());
         if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') {
-          (outcome as PromiseLike<unknown>).then(finished, finished);
+          (outcome as PromiseLike<unknown>).then(() => finished(), () => finished());
         } else if (!this.apiService) {
           finished();
         }
