@@ -61,9 +61,7 @@ describe('cached scan equals the reference scan', () => {
       const [split, reference] = await page.evaluate(async () => {
         const b = (window as any).engine.bench;
         const split = await b.splitSnapshot();
-        b.caching(false);
-        const reference = b.snapshot();
-        b.caching(true);
+        const reference = b.referenceSnapshot();
         return [split, reference];
       });
       expect(split).toEqual(reference);
@@ -79,9 +77,7 @@ describe('cached scan equals the reference scan', () => {
           extra.name = 'otp';
           form.insertBefore(extra, form.querySelector('button'));
         });
-        b.caching(false);
-        const after = b.snapshot();
-        b.caching(true);
+        const after = b.referenceSnapshot();
         return [changed, after];
       });
       expect(changed).toEqual(after);
@@ -111,9 +107,7 @@ describe('cached scan equals the reference scan', () => {
         }
         const b = (window as any).engine.bench;
         const split = await b.splitSnapshot();
-        b.caching(false);
-        const reference = b.snapshot();
-        b.caching(true);
+        const reference = b.referenceSnapshot();
         return [split, reference];
       }, shadow);
       expect(split).toEqual(reference);
