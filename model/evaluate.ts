@@ -1,7 +1,9 @@
 // The evaluator:
 //
-//   npm run evaluate -- <labelled folder> [--cv] [--jobs N]
+//   npm run evaluate -- [<labelled folders...>] [--cv] [--jobs N]
 //
+// Without folders it reports on every folder the built-in model is trained on: the
+// annotated corpus beside this checkout (when present) and our own page folders.
 // Renders every page as the trainer does, runs the full engine in it (the Android bundle
 // with a recording stand-in of the app's host object) and scores exactly what the host
 // receives: the exported form list of the first analysis. Fields are known to the host
@@ -112,6 +114,13 @@ export function mapHostForms(fields: readonly ScannedField[], forms: readonly Ex
   return { predicted, ambiguous, unmatched };
 }
 
+/** The corpus beside the checkout, when there is one, and our own labelled folders. */
+export function defaultFolders(): string[] {
+  const corpus = join(projectRoot, '..', 'shared', 'corpus', 'formasaurus');
+  const own = ['pages', 'pages-today'].map((name) => join(projectRoot, 'model', name));
+  return [...(existsSync(corpus) ? [corpus] : []), ...own.filter((path) => existsSync(path))];
+}
+
 interface CvModels {
   folds: { sites: string[]; params: CRFParams }[];
 }
@@ -191,8 +200,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const jobsAt = argv.indexOf('--jobs');
   const jobs = jobsAt >= 0 ? Number(argv[jobsAt + 1]) : defaultConcurrency();
   const unknown = argv.filter((a, i) => a.startsWith('--') && a !== '--cv' && a !== '--jobs' && argv[i - 1] !== '--jobs');
+  if (folders.length === 0) folders.push(...defaultFolders());
   if (folders.length === 0 || unknown.length > 0 || !(jobs >= 1)) {
-    console.error('usage: npm run evaluate -- <labelled folder...> [--cv] [--jobs N]');
+    console.error('usage: npm run evaluate -- [<labelled folders...>] [--cv] [--jobs N]');
     process.exit(2);
   }
   (async () => {
