@@ -136,6 +136,14 @@ describe('folds', () => {
     expect([folds.get('c'), folds.get('d')]).toEqual([1, 0]);
   });
 
+  it('places a later folder\'s sites after those of the folders before it', () => {
+    const page = (source: string, site: string, n: number) => ({ page: { source, site } as LabelledPage, fields: new Array(n) });
+    const before = [page('corpus', 'a', 10), page('corpus', 'b', 6), page('corpus', 'c', 5)];
+    const folds = siteFolds([...before, page('own', 'x', 30), page('own', 'y', 1)], 2);
+    expect(['a', 'b', 'c'].map((s) => folds.get(s))).toEqual(['a', 'b', 'c'].map((s) => siteFolds(before, 2).get(s)));
+    expect([folds.get('x'), folds.get('y')]).toEqual([0, 1]);
+  });
+
   it('weighs a page by the number of pages of its site, and keeps the total', () => {
     const pages = ['a', 'a', 'a', 'a', 'b'].map((site) => ({ page: { site } as LabelledPage }));
     const weights = siteWeights(pages, 0.5);
