@@ -2,7 +2,7 @@
 // document order), the gold class of every field, and the site-grouped folds.
 import { createHash } from 'node:crypto';
 import { makeSequence, type Sequence } from './crf';
-import { CLASSES, NUM_FEATURES, goldLabels, type FormKind, type GoldField, type LabelledPage, type Unannotated } from './corpus';
+import { CLASSES, NUM_FEATURES, goldLabels, missedClasses, type FormKind, type GoldField, type LabelledPage, type Unannotated } from './corpus';
 import type { ScannedField, ScanResult } from './page-scan';
 
 /**
@@ -20,6 +20,8 @@ export interface PageData {
   fields: ScannedField[];
   gold: GoldField[];
   sequence: Sequence;
+  /** Classes of labelled elements that the scan did not collect (scored as missed). */
+  missed: number[];
 }
 
 const submitKinds = new Set<FormKind>(['login', 'signup', 'newsletter', 'resetpassword', 'search']);
@@ -60,7 +62,7 @@ export function pageData(page: LabelledPage, scan: ScanResult, treatment: Treatm
     scan.fields.map(featureVector),
     gold.map((g) => g.label),
   );
-  return { page, fields: scan.fields, gold, sequence };
+  return { page, fields: scan.fields, gold, sequence, missed: missedClasses(scan.missed) };
 }
 
 /**

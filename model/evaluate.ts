@@ -24,7 +24,7 @@ import { bundleOptions, projectRoot } from '../scripts/build';
 import type { ExportableFormInfo } from '../src/common/models/models';
 import type { CRFParams } from '../src/common/services/matcher';
 import { recordingHostScript, waitForHostCall } from '../test/support/recording-host';
-import { CLASSES, OTHER, goldLabels, loadFolder, type LabelledPage } from './corpus';
+import { CLASSES, OTHER, goldLabels, loadFolder, missedClasses, type LabelledPage } from './corpus';
 import { heuristicLabels } from './heuristic';
 import { formatReport, score, type ScoredPage } from './metrics';
 import type { ScanResult, ScannedField } from './page-scan';
@@ -40,6 +40,8 @@ export async function androidBundle(): Promise<string> {
 
 export interface EngineRun {
   fields: ScannedField[];
+  /** Labels on elements that the scan did not collect. */
+  missed: string[];
   /** The host's first form list, or null when none came. */
   forms: ExportableFormInfo[] | null;
   stamped: number;
@@ -73,7 +75,7 @@ export async function runEngine(
         forms = null;
       }
     }
-    return { fields: stamp.fields, forms, stamped: stamp.stamped, changed };
+    return { fields: stamp.fields, missed: stamp.missed, forms, stamped: stamp.stamped, changed };
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -171,8 +173,9 @@ export async function evaluate(folderPath: string, options: { cv: boolean; jobs:
       notes.changed += run.changed;
       notes.ambiguous += mapping.ambiguous;
       notes.unmatched += mapping.unmatched;
-      model.push({ gold, predicted: mapping.predicted });
-      baseline.push({ gold, predicted: heuristicLabels(run.fields) });
+      const missed = missedClasses(run.missed);
+      model.push({ gold, predicted: mapping.predicted, missed });
+      baseline.push({ gold, predicted: heuristicLabels(run.fields), missed });
     });
   } finally {
     await browsers.close();

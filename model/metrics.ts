@@ -9,6 +9,8 @@ export interface ScoredPage {
   gold: GoldField[];
   /** Predicted class per field. */
   predicted: number[];
+  /** Classes of labelled elements that the scan never collected: each one is missed. */
+  missed?: readonly number[];
 }
 
 export interface Prf {
@@ -71,6 +73,14 @@ export function score(pages: readonly ScoredPage[]): Report {
   const count = (m: Map<string, number>, key: string) => m.set(key, (m.get(key) ?? 0) + 1);
 
   for (const page of pages) {
+    for (const label of page.missed ?? []) {
+      fields++;
+      fn[label]++;
+      roleSets.forEach(({ set }, r) => {
+        if (set.has(label)) roleCounts[r].fn++;
+      });
+      count(fieldConfusions, `${CLASSES[label]} -> not collected`);
+    }
     const forms = new Map<string, number[]>();
     page.gold.forEach((g, i) => {
       if (g.label >= 0) {

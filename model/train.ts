@@ -217,7 +217,7 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
           ),
         );
         const foldParams = fits.map((fit) => toParams(fit.theta));
-        const pages = scored.map((d, i) => ({ gold: d.gold, predicted: engineLabels(foldParams[foldOf[i]], d) }));
+        const pages = scored.map((d, i) => ({ gold: d.gold, predicted: engineLabels(foldParams[foldOf[i]], d), missed: d.missed }));
         const report = score(pages);
         const formF1 = (kind: string) => fmt(report.forms.find((f) => f.kind === kind)?.f1 ?? 0);
         const both = report.loginBothRight;
@@ -233,7 +233,7 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
     for (const r of results) if (r.report.macroF1 > best.report.macroF1) best = r;
     log(`chosen: c1 ${best.c1}, c2 ${best.c2} (macro F1 ${fmt(best.report.macroF1)})`);
 
-    const baseline = score(scored.map((d) => ({ gold: d.gold, predicted: heuristicLabels(d.fields) })));
+    const baseline = score(scored.map((d) => ({ gold: d.gold, predicted: heuristicLabels(d.fields), missed: d.missed })));
     const final = await pool.fit({ id: nextId++, shape, data: sequences(() => true), options: options(best.c1, best.c2) });
     const params = toParams(final.theta);
     const zeroWeights = params.weights.flat().filter((w) => w === 0).length;
