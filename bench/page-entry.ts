@@ -15,10 +15,13 @@ function services(): { listener: ContentListenerServiceImpl; autoFill: AutoFillI
     setRoleMarker('content');
     setPlatformMarker('android');
     prepareContainer();
-    listener = container.resolve<ContentListenerServiceImpl>(Services.ContentListener);
+    // The benchmark reads the listener's own lists, which its interface does not show.
+    listener = container.resolve(Services.ContentListener) as ContentListenerServiceImpl | undefined;
     if (!listener) throw new Error('no content listener in the content catalogue');
+    // The change watch runs as it does once the listener has started.
+    listener.startWatch();
   }
-  return { listener, autoFill: container.resolve<AutoFillImpl>(Services.AutoFill) as AutoFillImpl };
+  return { listener, autoFill: container.resolve(Services.AutoFill) as AutoFillImpl };
 }
 
 /** Layout caching on (the shipped scan) or off (the straightforward reference). */
@@ -30,6 +33,7 @@ export function caching(on: boolean): void {
 export function fullScan(): number {
   const { listener } = services();
   listener.fields = [];
+  listener.markChanged();
   if (listener.shouldGetPageInfo()) listener.getPageInfo();
   return listener.formInfos.length;
 }
@@ -37,6 +41,27 @@ export function fullScan(): number {
 /** One change check of the listener's timer on an unchanged page. */
 export function tick(): boolean {
   return services().listener.shouldGetPageInfo();
+}
+
+/**
+ * The mean time of `count` change checks, each after the page has drawn a frame: on a
+ * page that changes every animation frame, what a tick of the watch timer meets.
+ */
+export async function frameTicks(count: number): Promise<number> {
+  const { listener } = services();
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const start = performance.now();
+    if (listener.shouldGetPageInfo()) listener.getPageInfo();
+    total += performance.now() - start;
+  }
+  return total / count;
+}
+
+/** Animation frames the page drew (pages that count them in window.__frames). */
+export function framesDrawn(): number {
+  return (window as unknown as { __frames?: number }).__frames ?? 0;
 }
 
 /** The least a scan that looks at layout pays: every element's box and computed style, once. */
@@ -63,6 +88,7 @@ export function elementCount(): number {
 
 export function fieldCount(): number {
   const { listener } = services();
+  listener.markChanged();
   listener.shouldGetPageInfo();
   return listener.fields.length;
 }

@@ -190,3 +190,22 @@ export function fieldsPage(fields: number, filler = 2000, seed = 2): string {
   out.push('</footer>');
   return pageShell('Create your account - Northwind', out.join(''));
 }
+
+/**
+ * The login page of about `elements` elements with parts that change every animation
+ * frame, as live sites do: a price ticker whose text and position move, a progress bar
+ * that grows, and a carousel that replaces its picture. None of it touches a field.
+ */
+export function animatedPage(elements: number, seed = 3): string {
+  const page = loginPage(elements, seed);
+  const live =
+    '<div id="ticker" style="position:fixed;bottom:0;left:0;right:0;height:24px;background:#ffd"><span id="price">0</span>' +
+    '<div id="bar" style="height:4px;background:#36c;width:0"></div></div><div id="carousel"><img alt="slide 0"></div>' +
+    '<script>(() => { window.__frames = 0; const price = document.getElementById("price"), bar = document.getElementById("bar"),' +
+    ' ticker = document.getElementById("ticker"), carousel = document.getElementById("carousel");' +
+    ' const step = () => { const n = ++window.__frames; price.textContent = (100 + (n % 50) / 10).toFixed(2) + " EUR";' +
+    ' ticker.style.transform = "translateX(" + (n % 40) + "px)"; bar.style.width = (n % 100) + "%";' +
+    ' if (n % 10 === 0) { const img = document.createElement("img"); img.alt = "slide " + n; carousel.replaceChildren(img); }' +
+    ' requestAnimationFrame(step); }; requestAnimationFrame(step); })();</script>';
+  return page.replace('</body>', `${live}</body>`);
+}

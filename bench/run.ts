@@ -5,8 +5,8 @@
 // across 100 scans. Usage: npm run bench [-- --json FILE]
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { exposeModules, launchChromium, openPage } from '../test/support/chromium';
-import { fieldsPage, loginPage } from './pages';
+import { exposeModules, launchChromium, openPage } from '../harness/chromium';
+import { animatedPage, fieldsPage, loginPage } from './pages';
 
 type Op = 'fullScan' | 'tick' | 'floor' | 'heuristic';
 
@@ -44,7 +44,10 @@ async function open(browser: Browser, engine: string, html: string): Promise<Pag
   return page;
 }
 
-async function measure(browser: Browser, engine: string, name: string, html: string): Promise<Row> {
+/** Ticks timed per round on a page that changes every animation frame. */
+const frameTicksPerRound = 10;
+
+async function measure(browser: Browser, engine: string, name: string, html: string, animated = false): Promise<Row> {
   const page = await open(browser, engine, html);
   try {
     const [elements, fields] = await page.evaluate(() => {
@@ -56,7 +59,14 @@ async function measure(browser: Browser, engine: string, name: string, html: str
     const samples: Record<Op, number[]> = { floor: [], fullScan: [], tick: [], heuristic: [] };
     // Rounds interleave the operations, so that a slow moment of the machine touches all.
     for (let r = 0; r < rounds; r++) {
-      for (const op of ['floor', 'fullScan', 'tick', 'heuristic'] as Op[]) samples[op].push(await time(page, op));
+      for (const op of ['floor', 'fullScan', 'tick', 'heuristic'] as Op[]) {
+        // On a page that changes every frame a tick comes after the page drew.
+        if (animated && op === 'tick') samples.tick.push(await page.evaluate((n) => (window as any).engine.bench.frameTicks(n), frameTicksPerRound));
+        else samples[op].push(await time(page, op));
+      }
+    }
+    if (animated && (await page.evaluate(() => (window as any).engine.bench.framesDrawn())) < rounds * frameTicksPerRound) {
+      throw new Error('the animated page drew fewer frames than its ticks waited for');
     }
     await setCaching(page, false);
     const reference: number[] = [];
@@ -196,6 +206,8 @@ async function main(): Promise<void> {
       rows.push(await measure(browser, engine, `${count} fields`, fieldsPage(count)));
       process.stderr.write('.');
     }
+    rows.push(await measure(browser, engine, 'login in 10k, changing every frame', animatedPage(10_000), true));
+    process.stderr.write('.');
     const heap = await heapAcrossScans(browser, engine, loginPage(100_000));
     process.stderr.write('\n');
 
@@ -206,7 +218,8 @@ async function main(): Promise<void> {
     console.log(
       "Times in ms, medians of one run each over several rounds, layout up to date. Floor: every element's box and " +
         'computed style read once. Scan: a change check that finds a change and the scan after it, as the content ' +
-        'listener runs them. Tick: a change check that finds none. No-cache: the scan with layout caching off.',
+        'listener runs them. Tick: a change check that finds none (on the page changing every frame: one after each frame ' +
+        'the page drew, its changes not touching any field). No-cache: the scan with layout caching off.',
     );
     console.log(
       `Growth exponent of scan time against page elements (1 is linear), 10k to 100k: ${growth.toFixed(2)} ` +
@@ -229,6 +242,7 @@ async function main(): Promise<void> {
     const targets = [
       ['full scan at most 3x the floor', headline.scanToFloor100k <= 3],
       ['no-change tick at most 0.1x the floor', headline.tickToFloor100k <= 0.1],
+      ['tick at most 0.1x the floor on every page measured', rows.every((r) => r.tick / r.floor <= 0.1)],
       ['growth no worse than linear', headline.growthExponent <= 1.1],
       // What the scans leave behind, beside the machine code that the JIT adds while it warms up.
       ['no heap growth across 100 scans (data; compiled code apart)', headline.heapGrowthBytesExcludingCode <= 32 * 1024],

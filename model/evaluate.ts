@@ -23,7 +23,7 @@ import { build } from 'esbuild';
 import { bundleOptions, projectRoot } from '../scripts/build';
 import type { ExportableFormInfo } from '../src/common/models/models';
 import type { CRFParams } from '../src/common/services/matcher';
-import { recordingHostScript, waitForHostCall } from '../test/support/recording-host';
+import { recordingHostScript, waitForHostCall } from '../harness/recording-host';
 import { CLASSES, OTHER, goldLabels, loadFolder, missedClasses, type LabelledPage } from './corpus';
 import { heuristicLabels } from './heuristic';
 import { formatReport, score, type ScoredPage } from './metrics';

@@ -1,9 +1,9 @@
 // The trained parameters as the engine takes them, the engine's own decoding of a scanned
 // page in Node (its CRF grouping and the page scan's form filters), and the module file
 // that ships the built-in set.
-import { Field, FieldType, type FormInfo } from '../src/common/models/models';
+import { Field, FieldType } from '../src/common/models/models';
 import type { CRFParams } from '../src/common/services/matcher';
-import { ScoringServiceImpl } from '../src/common/services/scoring';
+import { keptForms, ScoringServiceImpl } from '../src/common/services/scoring';
 import { toMatrices, type Shape } from './crf';
 import { CLASSES, NUM_FEATURES, OTHER } from './corpus';
 import { featureVector, type PageData } from './dataset';
@@ -23,14 +23,6 @@ export function toParams(theta: Float64Array): CRFParams {
     classes: [...CLASSES],
     transition_probs: transitions.map((row) => row.map(round6)),
   };
-}
-
-// The scan keeps a form only when one of its placed roles takes text or a password, and
-// a card form only with more than one placed field; the host never sees the others.
-function keptForms(forms: FormInfo[]): FormInfo[] {
-  return forms
-    .filter((form) => form.fieldInfos.some((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password))
-    .filter((form) => form.formDescription.name !== 'creditcard' || form.fieldInfos.length > 1);
 }
 
 const stubElement = (id: string) => ({ id, name: '', tagName: 'INPUT' }) as unknown as HTMLElement;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { pageScript, projectRoot } from '../scripts/build';
-import { chromiumLaunchOptions } from '../test/support/chromium';
+import { chromiumLaunchOptions } from '../harness/chromium';
 import { loadFolder, type LabelledPage } from './corpus';
 import type { ScanResult } from './page-scan';
 

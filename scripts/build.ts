@@ -1,7 +1,8 @@
 // Builds one self-contained script per role with esbuild. Adding a role is one line
 // in `bundles`.
-import { build, type BuildOptions, type Plugin } from 'esbuild';
-import { mkdirSync } from 'node:fs';
+import { build, type BuildOptions } from 'esbuild';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,48 +21,29 @@ export const bundles: Bundle[] = [
   { entry: 'src/popup/popup.ts', out: 'popup.js' },
 ];
 
-/** The role a bundle runs in, from its entry's folder ("" for anything else). */
-export function bundleRole(entry?: string): string {
-  const folder = entry?.split('/')[1];
-  return folder === 'content' || folder === 'background' || folder === 'popup' ? folder : '';
-}
-
-/**
- * Settings that a local build may override from the environment, and the bundle's role,
- * which lets each role's bundle leave out the services only the other roles use.
- */
-export function buildDefines(env: NodeJS.ProcessEnv = process.env, entry?: string): Record<string, string> {
+/** Settings that a local build may override from the environment. */
+export function buildDefines(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   return {
     __TESSMO_API_URL__: JSON.stringify(env.TESSMO_API_URL ?? ''),
     __TESSMO_DESKTOP_URL__: JSON.stringify(env.TESSMO_DESKTOP_URL ?? ''),
-    __TESSMO_BUNDLE_ROLE__: JSON.stringify(bundleRole(entry)),
   };
 }
 
-// The TLS toolkit registers its parts on one shared object as it loads, which would keep
-// all of it in every bundle; only the background role's link uses it, so the other roles'
-// bundles may leave it out when nothing of it is used.
-const toolkitWithoutSideEffects: Plugin = {
-  name: 'toolkit-without-side-effects',
-  setup(b) {
-    b.onResolve({ filter: /^node-forge$/ }, async (args) => {
-      if (args.pluginData === 'resolved') return undefined;
-      const result = await b.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: 'resolved' });
-      return { ...result, sideEffects: false };
-    });
-  },
-};
-
-export function bundleOptions(entry: string, outfile: string): BuildOptions {
+/**
+ * The shipped bundles are minified; `debug` gives the same code readable, for reading a
+ * stack or stepping through in a browser. Each role's entry provides only its own
+ * catalogue, so a bundle carries only the services of its role and platform.
+ */
+export function bundleOptions(entry: string, outfile: string, options: { debug?: boolean } = {}): BuildOptions {
   return {
-    plugins: [toolkitWithoutSideEffects],
     entryPoints: [join(projectRoot, entry)],
     outfile,
     bundle: true,
     format: 'iife',
     platform: 'browser',
     target: ['chrome100', 'firefox100', 'safari15'],
-    define: buildDefines(process.env, entry),
+    define: buildDefines(process.env),
+    minify: !options.debug,
     legalComments: 'none',
     logLevel: 'warning',
   };
@@ -86,16 +68,45 @@ export async function pageScript(input: Pick<BuildOptions, 'entryPoints' | 'stdi
   return result.outputFiles[0].text;
 }
 
-export async function buildAll(): Promise<void> {
-  mkdirSync(distDir, { recursive: true });
-  await Promise.all(bundles.map((b) => build(bundleOptions(b.entry, join(distDir, b.out)))));
+export const debugDir = join(distDir, 'debug');
+
+export interface BundleSize {
+  file: string;
+  bytes: number;
+  gzipBytes: number;
+  debugBytes: number;
+}
+
+export async function buildAll(): Promise<BundleSize[]> {
+  mkdirSync(debugDir, { recursive: true });
+  await Promise.all(
+    bundles.flatMap((b) => [
+      build(bundleOptions(b.entry, join(distDir, b.out))),
+      build(bundleOptions(b.entry, join(debugDir, b.out), { debug: true })),
+    ]),
+  );
   // The extension packages (loaded lazily: the packaging step uses this unit's helpers).
   await (await import('./package')).packageAll();
+  return bundles.map((b) => ({
+    file: `dist/${b.out}`,
+    bytes: statSync(join(distDir, b.out)).size,
+    gzipBytes: gzipSync(readFileSync(join(distDir, b.out))).length,
+    debugBytes: statSync(join(debugDir, b.out)).size,
+  }));
+}
+
+const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
+
+export function sizeTable(sizes: BundleSize[]): string {
+  const rows = sizes.map((s) => [s.file, kb(s.bytes), kb(s.gzipBytes), kb(s.debugBytes)]);
+  const all = [['bundle', 'minified', 'gzip', 'readable (dist/debug/)'], ...rows];
+  const widths = all[0].map((_, i) => Math.max(...all.map((r) => r[i].length)));
+  return all.map((r) => r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ')).join('\n');
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   buildAll().then(
-    () => console.log(`built ${bundles.map((b) => `dist/${b.out}`).join(', ')}`),
+    (sizes) => console.log(sizeTable(sizes)),
     (err) => {
       console.error(err);
       process.exit(1);

@@ -139,7 +139,9 @@ export const chromeMv3: PackageTarget = {
       name: extensionName,
       version: extensionVersion,
       description: extensionName,
-      permissions: ['contentSettings', 'tabs', 'storage', 'unlimitedStorage'],
+      // "alarms": the browser stops the background worker when idle; an alarm starts it
+      // again so that the desktop link comes back without a page to wake it.
+      permissions: ['contentSettings', 'tabs', 'storage', 'unlimitedStorage', 'alarms'],
       host_permissions: [apiOrigin(env)],
       action,
       ...icons(pictures),
@@ -245,7 +247,7 @@ export async function packageTarget(target: PackageTarget, options: PackageOptio
   mkdirSync(join(outDir, 'html'), { recursive: true });
   await Promise.all(
     Object.values(roleScripts).map((role) =>
-      build({ ...bundleOptions(role.entry, join(outDir, role.file)), define: buildDefines(env, role.entry) }),
+      build({ ...bundleOptions(role.entry, join(outDir, role.file)), define: buildDefines(env) }),
     ),
   );
   if (existsSync(pagesDir)) {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { ProductApiStandIn } from '../standins/product-api';
-import { closedPort, launchWithExtension, servePages } from '../test/support/extension-browser';
+import { closedPort, launchWithExtension, servePages } from '../harness/extension-browser';
 import { projectRoot } from './build';
 
 export const screenshotsDir = join(projectRoot, 'docs', 'screenshots');

@@ -10,8 +10,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromiumLaunchOptions, distFile, exposeModules } from '../test/support/chromium';
-import { hostCalls, recordingHostScript, waitForHostCall, type HostCall } from '../test/support/recording-host';
+import { chromiumLaunchOptions, distFile, exposeModules } from '../harness/chromium';
+import { hostCalls, recordingHostScript, waitForHostCall, type HostCall } from '../harness/recording-host';
 import { projectRoot } from './build';
 import { FieldType, type ExportableFormInfo } from '../src/common/models/models';
 

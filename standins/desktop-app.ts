@@ -20,11 +20,12 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer, type Server as HttpServer } from 'node:http';
 import { createInterface } from 'node:readline';
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import forge from 'node-forge';
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -106,6 +107,8 @@ export interface DesktopAppOptions {
   trustedClients?: string[];
   /** Pieces each reply body is split into (default 1). */
   pieces?: number;
+  /** Batch the app's writes: see `StandInDesktopApp.batchWrites`. */
+  batchWrites?: boolean;
   /** Largest message the extension may announce, in bytes. */
   maxMessageBytes?: number;
   log?: (line: string) => void;
@@ -120,6 +123,8 @@ export class Session {
   private inbox = Buffer.alloc(0);
   private held: Buffer[] | undefined;
   private writing: Promise<void> = Promise.resolve();
+  private batch: Buffer[] = [];
+  private batchDone: Promise<void> | undefined;
 
   constructor(
     private readonly app: StandInDesktopApp,
@@ -129,6 +134,10 @@ export class Session {
     const transport = new Duplex({
       read() {},
       write(chunk: Buffer, _encoding, callback) {
+        // TLS hands its transport whole records: count those of application data.
+        for (let at = 0; at + 5 <= chunk.length; at += 5 + chunk.readUInt16BE(at + 3)) {
+          if (chunk[at] === 0x17) app.recordsWritten++;
+        }
         if (ws.readyState === ws.OPEN) {
           const frame = chunk.toString('base64');
           ws.send(app.mutateOutgoing ? app.mutateOutgoing(frame) : frame);
@@ -241,8 +250,14 @@ export class Session {
     this.ws.close();
   }
 
-  /** Writes application-data pieces, each as its own TLS record, in order. */
+  /**
+   * Writes application-data pieces, each as its own TLS record, in order. With batching
+   * on, everything written in one turn of the event loop goes out as one write, which TLS
+   * carries in as few records as it can (several messages in one, a long run cut across
+   * records wherever 16 KB ends, a header included).
+   */
   writePieces(pieces: (string | Buffer)[]): Promise<void> {
+    if (this.app.batchWrites) return this.addToBatch(pieces);
     const next = this.writing.then(async () => {
       for (const piece of pieces) {
         if (this.tls.destroyed) return;
@@ -253,6 +268,29 @@ export class Session {
     });
     this.writing = next.catch(() => undefined);
     return next;
+  }
+
+  private addToBatch(pieces: (string | Buffer)[]): Promise<void> {
+    for (const piece of pieces) this.batch.push(typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece);
+    if (!this.batchDone) {
+      this.batchDone = new Promise<void>((resolve) =>
+        setImmediate(() => {
+          const bytes = Buffer.concat(this.batch);
+          this.batch = [];
+          this.batchDone = undefined;
+          const next = this.writing.then(
+            () =>
+              new Promise<void>((written) => {
+                if (this.tls.destroyed) written();
+                else this.tls.write(bytes, () => written());
+              }),
+          );
+          this.writing = next.catch(() => undefined);
+          void next.then(resolve, () => resolve());
+        }),
+      );
+    }
+    return this.batchDone;
   }
 
   /** Sends one JSON body with the app's framing, split over `pieces` pieces. */
@@ -282,6 +320,11 @@ export class StandInDesktopApp extends EventEmitter {
   untrustedBytes = 0;
   /** Delay before a session's first TLS bytes are read (a slow app). */
   handshakeDelayMs = 0;
+  /**
+   * The batching switch: the app collects what it writes in one turn of its event loop
+   * (replies, commands) and hands it to TLS in one write, as an app that batches does.
+   */
+  batchWrites = false;
   /** Changes each outgoing WebSocket frame (base64 text) before it is sent. */
   mutateOutgoing: ((frame: string) => string) | undefined;
   /** Answers requests with no handler of their own; by default no reply. */
@@ -291,6 +334,8 @@ export class StandInDesktopApp extends EventEmitter {
   readonly maxMessageBytes: number;
   private certificate: AppCertificate;
   private server: WebSocketServer | undefined;
+  private http: HttpServer | undefined;
+  private readonly rawSockets = new Set<Socket>();
   private readonly logLine: (line: string) => void;
 
   constructor(private readonly options: DesktopAppOptions = {}) {
@@ -298,13 +343,14 @@ export class StandInDesktopApp extends EventEmitter {
     this.certificate = options.certificate ?? makeAppCertificate();
     this.apiUrl = options.apiUrl;
     this.pieces = options.pieces ?? 1;
+    this.batchWrites = options.batchWrites ?? false;
     this.maxMessageBytes = options.maxMessageBytes ?? 64 * 1024 * 1024;
     for (const pem of options.trustedClients ?? []) this.trustedClients.add(normalisePem(pem));
     this.logLine = options.log ?? (() => undefined);
   }
 
   get port(): number {
-    const address = this.server?.address() as AddressInfo | null | undefined;
+    const address = this.http?.address() as AddressInfo | null | undefined;
     if (!address) throw new Error('desktop app stand-in is not listening');
     return address.port;
   }
@@ -335,12 +381,20 @@ export class StandInDesktopApp extends EventEmitter {
 
   start(port = this.options.port ?? 8734): Promise<number> {
     return new Promise((resolve, reject) => {
-      const server = new WebSocketServer({ host: '127.0.0.1', port });
-      server.once('error', reject);
-      server.once('listening', () => {
-        server.off('error', reject);
-        server.on('error', (err) => this.log(`server error: ${err.message}`));
+      // An HTTP server of its own, so that a stop can drop sockets still opening.
+      const http = createServer();
+      // Every socket, upgraded or not, so that a stop can end them all.
+      http.on('connection', (socket: Socket) => {
+        this.rawSockets.add(socket);
+        socket.once('close', () => this.rawSockets.delete(socket));
+      });
+      const server = new WebSocketServer({ server: http });
+      http.once('error', reject);
+      http.listen(port, '127.0.0.1', () => {
+        http.off('error', reject);
+        http.on('error', (err) => this.log(`server error: ${err.message}`));
         this.server = server;
+        this.http = http;
         resolve(this.port);
       });
       server.on('connection', (ws) => {
@@ -353,10 +407,16 @@ export class StandInDesktopApp extends EventEmitter {
 
   stop(): Promise<void> {
     const server = this.server;
+    const http = this.http;
     this.server = undefined;
-    if (!server) return Promise.resolve();
+    this.http = undefined;
+    if (!server || !http) return Promise.resolve();
     for (const session of this.sessions) session.ws.terminate();
-    return new Promise((resolve) => server.close(() => resolve()));
+    server.close();
+    const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+    for (const socket of this.rawSockets) socket.destroy();
+    this.rawSockets.clear();
+    return closed;
   }
 
   isTrusted(clientPem: string): boolean {
@@ -438,6 +498,9 @@ export class StandInDesktopApp extends EventEmitter {
     if (result !== undefined) reply.result = result;
     void session.sendBody(JSON.stringify(reply), this.pieces);
   }
+
+  /** TLS application-data records the app has written, counted at its transport. */
+  recordsWritten = 0;
 
   /** Sends a command of the app's own to every trusted session. */
   async sendCommand(command: string, param?: unknown, extra: Record<string, unknown> = {}): Promise<void> {

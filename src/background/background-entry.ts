@@ -3,36 +3,22 @@
 // keyboard command into training mode for the pages.
 import { setRoleMarker } from '../common/extensions/window';
 import { Message } from '../common/models/models';
-import type { ApiService } from '../common/services/api';
-import type { BrowserService } from '../common/services/browser/types';
-import type { Cache } from '../common/services/cache';
-import { TrainingMode, type ConfigService } from '../common/services/config';
-import { crf_params, type CRFParams } from '../common/services/matcher';
-import type { AppProxy } from '../common/services/messenger/app-proxy';
-import type { Broadcaster, ContentBroadcaster } from '../common/services/messenger/broadcasters';
-import type { Receiver } from '../common/services/messenger/receivers';
-import { prepareContainer, Services } from '../common/services/service-catalogue';
+import { TrainingMode } from '../common/services/config';
+import { crf_params, isUsableParams, type CRFParams } from '../common/services/matcher';
+import { MODEL_CACHE_SECONDS, WEIGHTS_CACHE_KEY } from '../common/services/intel';
+import { prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { BackgroundCatalogue } from '../common/catalogues/background';
 import { RoleEntry } from '../common/role-entry';
+import { UIHandlerServiceImpl } from '../common/services/ui-handler';
 import { isRecord } from '../common/extensions/object';
 
-export const WEIGHTS_KEY = 'crfweight';
-const WEIGHTS_SECONDS = 3600;
 /** How long a weights request waits for the web API before the built-in set answers. */
 export const WEIGHTS_DOWNLOAD_WAIT_MS = 3000;
 
-/** A parameter set the classifier can use: as many weight rows as the built-in one. */
+/** A parameter set the pages' classifier can use. */
 export function isUsableWeights(value: unknown): value is CRFParams {
-  if (!value || typeof value !== 'object') return false;
-  const set = value as Partial<CRFParams>;
-  return (
-    Array.isArray(set.weights) &&
-    set.weights.length > 0 &&
-    set.weights.length === crf_params.weights.length &&
-    Array.isArray(set.classes) &&
-    Array.isArray(set.transition_probs)
-  );
+  return isUsableParams(value, crf_params.weights.length);
 }
-
 
 export class BackgroundEntry extends RoleEntry {
   private downloading: Promise<CRFParams | undefined> | undefined;
@@ -43,18 +29,29 @@ export class BackgroundEntry extends RoleEntry {
 
   start(): void {
     this.safely('handlers', () => this.registerHandlers());
-    this.safely('app proxy', () => this.resolve<AppProxy>(Services.AppProxy)?.proxy());
+    this.safely('app proxy', () => this.resolve(Services.AppProxy)?.proxy());
     // Making the desktop link starts its connection attempts.
     this.safely('desktop link', () => this.resolve(Services.WSBroadcaster));
+    // Safari's toolbar item raises its command in this page, not in a popup.
+    this.safely('toolbar item', () => {
+      const browser = this.resolve(Services.Browser);
+      browser?.onToolbarCommand?.('extensionClicked', () =>
+        this.safely('toolbar click', () =>
+          browser.getSelectedTab((tab) =>
+            new UIHandlerServiceImpl(browser, this.resolve(Services.BackgroundBroadcaster)).extensionClicked(tab?.getUrl() ?? ''),
+          ),
+        ),
+      );
+    });
     this.safely('train command', () => {
-      this.resolve<BrowserService>(Services.Browser)?.registerForBrowserCommand('train', () =>
+      this.resolve(Services.Browser)?.registerForBrowserCommand('train', () =>
         this.safely('training', () => this.startTraining()),
       );
     });
   }
 
   private registerHandlers(): void {
-    const receiver = this.resolve<Receiver>(Services.Receiver);
+    const receiver = this.resolve(Services.Receiver);
     if (!receiver) return;
     receiver.register('getWeights', (_param, respond) => this.safely('weights', () => this.answerWeights(respond)));
     receiver.register('getAutoFill', (url) => this.safely('autofill', () => this.getAutoFill(url)));
@@ -68,7 +65,7 @@ export class BackgroundEntry extends RoleEntry {
   }
 
   private toApp(command: string, param: unknown, callback?: (reply: unknown) => void): void {
-    this.safely(command, () => this.resolve<Broadcaster>(Services.AppBroadcaster)?.send(new Message(command, param), callback));
+    this.safely(command, () => this.resolve(Services.AppBroadcaster)?.send(new Message(command, param), callback));
   }
 
   /** Answers from the cache, else from the web API (briefly awaited), else the built-in set. */
@@ -79,12 +76,12 @@ export class BackgroundEntry extends RoleEntry {
       answered = true;
       respond?.(set);
     };
-    const cache = this.resolve<Cache>(Services.Cache);
+    const cache = this.resolve(Services.Cache);
     if (!cache) {
       answer(crf_params);
       return;
     }
-    cache.get(WEIGHTS_KEY, (cached) => {
+    cache.get(WEIGHTS_CACHE_KEY, (cached) => {
       if (isUsableWeights(cached)) {
         answer(cached);
         return;
@@ -100,14 +97,14 @@ export class BackgroundEntry extends RoleEntry {
   /** One download at a time; a usable set is cached for the pages. */
   downloadWeights(): Promise<CRFParams | undefined> {
     if (this.downloading) return this.downloading;
-    const api = this.resolve<ApiService>(Services.ApiService);
+    const api = this.resolve(Services.ApiService);
     if (!api) return Promise.resolve(undefined);
     this.downloading = api
       .getWeights()
       .then(
         (set) => {
           if (!isUsableWeights(set)) return undefined;
-          this.resolve<Cache>(Services.Cache)?.set(WEIGHTS_KEY, set, WEIGHTS_SECONDS);
+          this.resolve(Services.Cache)?.set(WEIGHTS_CACHE_KEY, set, MODEL_CACHE_SECONDS);
           return set;
         },
         () => undefined,
@@ -121,21 +118,21 @@ export class BackgroundEntry extends RoleEntry {
   /** Asks the desktop app for an item for the page; its answer goes to the page to fill. */
   getAutoFill(url: unknown): void {
     if (typeof url !== 'string' || url === '') return;
-    this.resolve<Broadcaster>(Services.AppBroadcaster)?.send(new Message('getAutoFill', url), (item) => {
+    this.resolve(Services.AppBroadcaster)?.send(new Message('getAutoFill', url), (item) => {
       if (!isRecord(item) || !isRecord(item.metadata)) return;
-      this.resolve<ContentBroadcaster>(Services.ContentBroadcaster)?.send(new Message('fillVaultItem', { url, vaultItem: item }));
+      this.resolve(Services.ContentBroadcaster)?.send(new Message('fillVaultItem', { url, vaultItem: item }));
     });
   }
 
   startTraining(): void {
-    this.resolve<ConfigService>(Services.GeneralConfig)?.setTrainingMode(TrainingMode.All, () =>
-      this.resolve<ContentBroadcaster>(Services.ContentBroadcaster)?.send(new Message('train')),
+    this.resolve(Services.GeneralConfig)?.setTrainingMode(TrainingMode.All, () =>
+      this.resolve(Services.ContentBroadcaster)?.send(new Message('train')),
     );
   }
 
   endTraining(): void {
-    this.resolve<ConfigService>(Services.GeneralConfig)?.setTrainingMode(TrainingMode.None, () =>
-      this.resolve<ContentBroadcaster>(Services.ContentBroadcaster)?.send(new Message('cancelTraining')),
+    this.resolve(Services.GeneralConfig)?.setTrainingMode(TrainingMode.None, () =>
+      this.resolve(Services.ContentBroadcaster)?.send(new Message('cancelTraining')),
     );
   }
 }
@@ -143,6 +140,7 @@ export class BackgroundEntry extends RoleEntry {
 export function startBackground(): BackgroundEntry | undefined {
   try {
     setRoleMarker('background');
+    provideCatalogue('background', () => new BackgroundCatalogue());
     prepareContainer();
     const entry = new BackgroundEntry();
     entry.start();

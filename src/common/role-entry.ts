@@ -1,12 +1,12 @@
 // What every extension role's start-up script shares: services looked up without ever
 // throwing, and steps that log their failure instead of breaking the page.
-import type { LogService } from './services/log';
-import { container, Services } from './services/service-catalogue';
+import { safely, type LogService } from './services/log';
+import { container, Services, type ServiceKey, type ServiceMap } from './services/container';
 
 export abstract class RoleEntry {
-  protected resolve<T>(key: string): T | undefined {
+  protected resolve<K extends ServiceKey>(key: K): ServiceMap[K] | undefined {
     try {
-      return container.resolve<T>(key);
+      return container.resolve(key) as ServiceMap[K] | undefined;
     } catch (err) {
       this.log()?.error(err);
       return undefined;
@@ -15,18 +15,13 @@ export abstract class RoleEntry {
 
   protected log(): LogService | undefined {
     try {
-      return container.resolve<LogService>(Services.Log);
+      return container.resolve(Services.Log);
     } catch {
       return undefined;
     }
   }
 
   protected safely(what: string, action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      this.log()?.error(`${what} failed`);
-      this.log()?.error(err);
-    }
+    safely(action, this.log(), what);
   }
 }

@@ -6,6 +6,8 @@
 declare const __TESSMO_API_URL__: string | undefined;
 declare const __TESSMO_DESKTOP_URL__: string | undefined;
 
+// The computed settings below are marked pure, so that a bundle that never uses them
+// (the Android one) leaves them out.
 function fromBuild(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
@@ -28,16 +30,12 @@ export const prodRuntimeIds: readonly string[] = [
 ];
 
 /** Base URL of the product's web API (no trailing slash). */
-export const apiBaseUrl: string = fromBuild(
-  typeof __TESSMO_API_URL__ !== 'undefined' ? __TESSMO_API_URL__ : undefined,
-  `https://api.${productDomain}`,
-);
+export const apiBaseUrl: string = /* @__PURE__ */ (() =>
+  fromBuild(typeof __TESSMO_API_URL__ !== 'undefined' ? __TESSMO_API_URL__ : undefined, `https://api.${productDomain}`))();
 
 /** Address of the desktop app's local WebSocket. */
-export const desktopUrl: string = fromBuild(
-  typeof __TESSMO_DESKTOP_URL__ !== 'undefined' ? __TESSMO_DESKTOP_URL__ : undefined,
-  'ws://localhost:8734',
-);
+export const desktopUrl: string = /* @__PURE__ */ (() =>
+  fromBuild(typeof __TESSMO_DESKTOP_URL__ !== 'undefined' ? __TESSMO_DESKTOP_URL__ : undefined, 'ws://localhost:8734'))();
 
 /** Host of a chat widget whose elements carry a class that the scanner skips. */
 export const chatSiteHost = 'intercom.io';
@@ -57,7 +55,7 @@ export const makerCity = 'Lausanne';
  * Timings and limits of the desktop link. The values are the product's; tests shorten
  * the waits here, the rules that use them stay the same.
  */
-export const desktopLinkSettings = {
+export const desktopLinkSettings = /* @__PURE__ */ (() => ({
   /** The desktop app's WebSocket address. */
   url: desktopUrl,
   /** Period of the reconnection check. */
@@ -70,6 +68,13 @@ export const desktopLinkSettings = {
   pairingSocketCloseMs: 50,
   /** Delay before the verification page closes after a successful pairing. */
   verifyPageCloseMs: 3100,
+  /**
+   * Period of the keep-awake call that holds a Manifest V3 background worker while the
+   * link has work; below the browser's 30-second idle limit.
+   */
+  keepAwakeIntervalMs: 20_000,
+  /** Period of the browser's wake-ups of a stopped background worker, in minutes (its smallest). */
+  wakeUpPeriodMinutes: 0.5,
   /** Largest message body the app may announce, in characters. */
   maxMessageLength: 64 * 1024 * 1024,
-};
+}))();

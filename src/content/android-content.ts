@@ -12,10 +12,12 @@ import {
   type SubmitRecord,
   type VaultItem,
 } from '../common/models/models';
-import type { ConfigService } from '../common/services/config';
 import { crf_params } from '../common/services/matcher';
-import { container, prepareContainer, Services } from '../common/services/service-catalogue';
+import type { SiteException } from '../common/services/intel';
+import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
+import { claimEngine, coveredByHolder } from '../common/extensions/engine-mark';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
 export interface TessmoAndroidHost {
@@ -24,27 +26,6 @@ export interface TessmoAndroidHost {
   onAnalyzedContent(text: string): void;
   onFormInfoSubmit(text: string): void;
   onTessmoLogin(): void;
-}
-
-// What the entry uses of the services it drives.
-interface AutoFillUse {
-  getFormInfos(forceLogin?: boolean): FormInfo[];
-  fillLoginItem(item: VaultItem, automatic?: boolean, field?: unknown): void;
-  fillCreditCardItem(item: VaultItem): void;
-  getVaultItemFromFormInfo(formInfo: FormInfo): VaultItem;
-}
-interface ContentListenerUse {
-  onFormInfoSubmit(handler: (formInfo: FormInfo) => void): void;
-  onContentAnalyzed(handler: (formInfos: FormInfo[]) => void): void;
-  start(): void;
-}
-interface IntelUse {
-  setWeights(weights: unknown, numFeatures: number): void;
-  setExceptions(exceptions: unknown): void;
-}
-interface ScoringUse {
-  getNumFeatures(): number;
-  resetWeights(callback?: () => void): void;
 }
 
 /** Stands in for the host when the page has no `TessmoAndroid`: answers from the built-in model. */
@@ -75,6 +56,14 @@ function parseJson(text: unknown, what: string): unknown {
   }
 }
 
+function guarded<T>(what: string, call: () => T): T | undefined {
+  try {
+    return call();
+  } catch (err) {
+    console.error(`tessmo: ${what} failed`, err);
+    return undefined;
+  }
+}
 
 /** The adapter the engine and the host both call. */
 export class AndroidAppWrapper {
@@ -108,7 +97,7 @@ export class AndroidAppWrapper {
     try {
       const item = parseJson(text, 'the vault item');
       if (!isRecord(item) || !isRecord(item.metadata)) return;
-      const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+      const autoFill = container.resolve(Services.AutoFill);
       if (!autoFill) return;
       if (item.metadata.type === VaultItemType.LoginItem) {
         autoFill.fillLoginItem(item as unknown as VaultItem, false, null);
@@ -132,7 +121,19 @@ function formTop(form: FormInfo): number {
   if (!first) return 0;
   const element = first.field.htmlElement;
   const documentRect = element.ownerDocument.documentElement.getBoundingClientRect();
-  return intersectWithClientRect(element, documentRect) ? element.getBoundingClientRect().top : 0;
+  if (!intersectWithClientRect(element, documentRect)) return 0;
+  // A field in a same-origin frame stands where the frame stands in this page.
+  let top = element.getBoundingClientRect().top;
+  try {
+    for (let view: Window | null = element.ownerDocument.defaultView; view && view !== window; view = view.parent) {
+      const frame = view.frameElement;
+      if (!frame) break;
+      top += frame.getBoundingClientRect().top;
+    }
+  } catch {
+    // A holder of another origin: the frame's own offset is all this page can know.
+  }
+  return top;
 }
 
 export class AndroidEntry {
@@ -148,26 +149,37 @@ export class AndroidEntry {
   }
 
   analyzeContent(): void {
+    // Each host call on its own: a host that throws or answers nonsense costs its own
+    // answer (the built-in model, no exceptions), never the analysis.
+    const answer = guarded('the weights answer', () => this.androidWrapper.getWeights());
+    const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
+    const exceptions = guarded('the exceptions answer', () => this.androidWrapper.getExceptions());
+    let started = false;
+    const startOnce = () => {
+      if (started) return;
+      started = true;
+      this.startListening();
+    };
     try {
-      const intel = container.resolve<IntelUse>(Services.Intel);
-      const scoring = container.resolve<ScoringUse>(Services.Scoring);
-      const answer = this.androidWrapper.getWeights();
-      const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
-      const exceptions = this.androidWrapper.getExceptions();
+      const intel = container.resolve(Services.Intel);
+      const scoring = container.resolve(Services.Scoring);
       if (intel && scoring) {
         intel.setWeights(weights, scoring.getNumFeatures());
-        intel.setExceptions(Array.isArray(exceptions) ? exceptions : []);
-        scoring.resetWeights(() => this.startListening());
-      } else {
-        this.startListening();
+        intel.setExceptions(Array.isArray(exceptions) ? (exceptions.filter(isRecord) as unknown as SiteException[]) : []);
+        scoring.resetWeights(startOnce);
       }
+    } catch (err) {
+      console.error('tessmo: loading the model failed', err);
+    }
+    try {
+      startOnce();
     } catch (err) {
       console.error('tessmo: analysis failed', err);
     }
   }
 
   private startListening(): void {
-    const listener = container.resolve<ContentListenerUse>(Services.ContentListener);
+    const listener = container.resolve(Services.ContentListener);
     if (!listener) {
       // Without a watcher there is nothing to report but the empty list.
       this.onContentAnalyzed();
@@ -179,7 +191,7 @@ export class AndroidEntry {
   }
 
   onContentAnalyzed(): void {
-    const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+    const autoFill = container.resolve(Services.AutoFill);
     const forms = autoFill ? autoFill.getFormInfos(false) : [];
     if (forms.length === 0) {
       this.androidWrapper.onAnalyzedContent('[]');
@@ -195,7 +207,7 @@ export class AndroidEntry {
   onFormInfoSubmit(formInfo: FormInfo): void {
     console.log('onFormInfoSubmit');
     if (formInfo.formDescription.vaultItemType !== VaultItemType.LoginItem) return;
-    const autoFill = container.resolve<AutoFillUse>(Services.AutoFill);
+    const autoFill = container.resolve(Services.AutoFill);
     if (!autoFill) return;
     const item = autoFill.getVaultItemFromFormInfo(formInfo);
     if (!item.changed) {
@@ -206,7 +218,7 @@ export class AndroidEntry {
     const password = formInfo.fieldInfos.find((info) => info.fieldDescription.name === 'password');
     if (username && password) console.info('both username and password field are present');
     const pending = new PendingVaultItem(item, getOriginUrl());
-    const metadata = isRecord(item.metadata) ? item.metadata : {};
+    const metadata: { username?: unknown } = isRecord(item.metadata) ? item.metadata : {};
     const hasUsername = typeof metadata.username === 'string' && metadata.username !== '';
     const content = isRecord(item.content) ? item.content : undefined;
     const hasPassword = !!content && typeof content.password === 'string' && content.password !== '';
@@ -223,7 +235,7 @@ export class AndroidEntry {
 
   /** Hooks the device-login button of the product's own web site, once per page load. */
   checkTessmoLogin(): void {
-    const config = container.resolve<ConfigService>(Services.GeneralConfig);
+    const config = container.resolve(Services.GeneralConfig);
     if (!config || !config.isTessmoWebsite() || this.alreadySetTessmoLogin) return;
     const button = document.getElementById('deviceLoginBtn');
     if (!button) return;
@@ -232,10 +244,15 @@ export class AndroidEntry {
   }
 }
 
-/** Starts the engine in this page. */
-export function startAndroidEntry(): AndroidEntry {
+/**
+ * Starts the engine in this page, unless one already runs in this window or in the
+ * same-origin page that holds this frame (whose engine scans the frame).
+ */
+export function startAndroidEntry(): AndroidEntry | undefined {
+  if (coveredByHolder(window) || !claimEngine(window)) return undefined;
   setRoleMarker('content');
   setPlatformMarker('android');
+  provideCatalogue('content', () => new AndroidCatalogue());
   prepareContainer();
   container.resolve(Services.AutoFill);
   container.resolve(Services.ContentListener);

@@ -4,44 +4,14 @@
 // when, if ever, they arrive, and the page is scanned again with them.
 import { getOriginUrl, isSafari, setRoleMarker } from '../common/extensions/window';
 import { Message, VaultItemType, type FieldInfo, type FormInfo, type VaultItem } from '../common/models/models';
-import type { BrowserService } from '../common/services/browser/types';
-import type { Broadcaster } from '../common/services/messenger/broadcasters';
-import { TrainingMode, type ConfigService } from '../common/services/config';
-import type { Receiver } from '../common/services/messenger/receivers';
-import type { SiteFixer } from '../common/services/site-fixer';
-import { container, prepareContainer, Services } from '../common/services/service-catalogue';
-import type { UIHandlerService } from '../common/services/ui-handler';
-import type { VaultService } from '../common/services/vault-service';
+import { TrainingMode } from '../common/services/config';
+import type { Murnifier } from '../common/services/murnifier';
+import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { ContentCatalogue } from '../common/catalogues/content';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
-
-// What the entry uses of the page services.
-interface ContentListenerUse {
-  onFormInfoSubmit(handler: (formInfo: FormInfo) => void): void;
-  onContentAnalyzed(handler: (formInfos: FormInfo[]) => void): void;
-  start(): void;
-  getPageInfo(): void;
-}
-interface AutoFillUse {
-  fillLoginItem(item: VaultItem, isAutoFill?: boolean, fieldInfo?: FieldInfo | null): void;
-  fillCreditCardItem(item: VaultItem): void;
-  fillPassword(password: string, fieldInfo?: FieldInfo | null): void;
-  fillLoginItemIfPending?(): boolean;
-  getVaultItemFromFormInfo(formInfo: FormInfo): VaultItem;
-  triggerReadyAutoFill(url: string): void;
-}
-interface ScoringUse {
-  resetWeights(callback?: () => void): void;
-  cancelTraining?(): void;
-}
-interface MurnifierUse {
-  murnifyFormInfos(formInfos: FormInfo[]): void;
-  onMurnClicked(callback: (fieldInfo: FieldInfo) => void): void;
-}
-interface TrainerUse {
-  initTrainer(): void;
-  cancelTraining(): void;
-}
+import { claimEngine } from '../common/extensions/engine-mark';
+import { leaveFramesAlone } from '../common/services/scraper';
 
 /** What the background role sends to fill a page: the item, and the page it is meant for. */
 export interface FillRequest {
@@ -70,30 +40,30 @@ export class ExtensionContentEntry extends RoleEntry {
 
   start(): void {
     // Known pages are repaired before anything is scanned.
-    this.safely('repairing the page', () => this.resolve<SiteFixer>(Services.SiteFixer)?.fix());
+    this.safely('repairing the page', () => this.resolve(Services.SiteFixer)?.fix());
     this.safely('listening to the other roles', () => this.listen());
     // Safari has no keyboard commands: the page catches the training key itself.
     if (isSafari()) {
       this.safely('training key', () =>
-        this.resolve<BrowserService>(Services.Browser)?.registerForBrowserCommand('train', () =>
-          this.resolve<Broadcaster>(Services.BackgroundBroadcaster)?.send(new Message('train')),
+        this.resolve(Services.Browser)?.registerForBrowserCommand('train', () =>
+          this.resolve(Services.BackgroundBroadcaster)?.send(new Message('train')),
         ),
       );
     }
     this.safely('watching the page', () => this.watch());
     // The scan above used the built-in model; rescan once the model supply has answered.
     this.safely('loading weights and exceptions', () => {
-      this.resolve<ScoringUse>(Services.Scoring)?.resetWeights(() => this.safely('rescan', () => this.rescan()));
+      this.resolve(Services.Scoring)?.resetWeights(() => this.safely('rescan', () => this.rescan()));
     });
     this.safely('reading the training mode', () => {
-      this.resolve<ConfigService>(Services.GeneralConfig)?.getTrainingMode((mode) => {
+      this.resolve(Services.GeneralConfig)?.getTrainingMode((mode) => {
         if (mode === TrainingMode.All) this.startTraining();
       });
     });
   }
 
   private listen(): void {
-    const receiver = this.resolve<Receiver>(Services.Receiver);
+    const receiver = this.resolve(Services.Receiver);
     if (!receiver) return;
     receiver.register('train', () => this.safely('training', () => this.startTraining()));
     receiver.register('cancelTraining', () => this.safely('ending training', () => this.endTraining()));
@@ -102,20 +72,20 @@ export class ExtensionContentEntry extends RoleEntry {
       this.safely('filling a password', () => {
         const password = isRecord(param) ? param.password : param;
         if (typeof password === 'string' && password !== '') {
-          this.resolve<AutoFillUse>(Services.AutoFill)?.fillPassword(password, this.lastClickedField);
+          this.resolve(Services.AutoFill)?.fillPassword(password, this.lastClickedField);
         }
       }),
     );
   }
 
   private watch(): void {
-    const listener = this.resolve<ContentListenerUse>(Services.ContentListener);
+    const listener = this.resolve(Services.ContentListener);
     if (!listener) return;
-    const murnifier = this.resolve<MurnifierUse>(Services.Murnifier);
+    const murnifier = this.resolve(Services.Murnifier);
     murnifier?.onMurnClicked((fieldInfo) =>
       this.safely('field click', () => {
         this.lastClickedField = fieldInfo;
-        this.resolve<UIHandlerService>(Services.UIHandler)?.fieldClicked(tabUrl(), location.href, fieldInfo);
+        this.resolve(Services.UIHandler)?.fieldClicked(tabUrl(), location.href, fieldInfo);
       }),
     );
     listener.onContentAnalyzed((forms) => this.safely('showing the forms', () => this.onContentAnalyzed(forms, murnifier)));
@@ -124,31 +94,31 @@ export class ExtensionContentEntry extends RoleEntry {
   }
 
   private rescan(): void {
-    this.resolve<ContentListenerUse>(Services.ContentListener)?.getPageInfo();
+    this.resolve(Services.ContentListener)?.getPageInfo();
   }
 
-  onContentAnalyzed(forms: FormInfo[], murnifier?: MurnifierUse): void {
+  onContentAnalyzed(forms: FormInfo[], murnifier?: Murnifier): void {
     murnifier?.murnifyFormInfos(forms);
     // The password step of a two-step login gets the password of the item filled before.
-    if (forms.length > 0) this.resolve<AutoFillUse>(Services.AutoFill)?.fillLoginItemIfPending?.();
+    if (forms.length > 0) this.resolve(Services.AutoFill)?.fillLoginItemIfPending?.();
     const hasLogin = forms.some((form) => form.formDescription.vaultItemType === VaultItemType.LoginItem);
     if (hasLogin && !this.askedForAutoFill) {
       // Once per page: the background role asks the desktop app for an item to fill.
       this.askedForAutoFill = true;
-      this.resolve<AutoFillUse>(Services.AutoFill)?.triggerReadyAutoFill(location.href);
+      this.resolve(Services.AutoFill)?.triggerReadyAutoFill(location.href);
     }
   }
 
   onFormInfoSubmit(form: FormInfo): void {
     if (form.formDescription.vaultItemType !== VaultItemType.LoginItem) return;
-    const autoFill = this.resolve<AutoFillUse>(Services.AutoFill);
+    const autoFill = this.resolve(Services.AutoFill);
     if (!autoFill) return;
     const item = autoFill.getVaultItemFromFormInfo(form);
     if (!item || !item.changed) return;
     const username = isRecord(item.metadata) ? item.metadata.username : undefined;
     const password = isRecord(item.content) ? item.content.password : undefined;
     if ((typeof username !== 'string' || username === '') && (typeof password !== 'string' || password === '')) return;
-    this.resolve<VaultService>(Services.Vault)?.updateVaultItem(item);
+    this.resolve(Services.Vault)?.updateVaultItem(item);
   }
 
   /** Fills an item sent for this page: a bare vault item, or { url, vaultItem }. */
@@ -158,7 +128,7 @@ export class ExtensionContentEntry extends RoleEntry {
     if (typeof request.url === 'string' && request.url !== '' && request.url !== location.href) return;
     const item = request.vaultItem;
     if (!isRecord(item) || !isRecord(item.metadata)) return;
-    const autoFill = this.resolve<AutoFillUse>(Services.AutoFill);
+    const autoFill = this.resolve(Services.AutoFill);
     if (!autoFill) return;
     // An item sent in answer to this page's own request is an automatic fill.
     const automatic = typeof request.url === 'string';
@@ -168,20 +138,30 @@ export class ExtensionContentEntry extends RoleEntry {
 
   private startTraining(): void {
     // The bar belongs to the top page; every frame shows its label selectors at the rescan.
-    if (isTopFrame()) this.resolve<TrainerUse>(Services.Trainer)?.initTrainer();
+    if (isTopFrame()) this.resolve(Services.Trainer)?.initTrainer();
     this.rescan();
   }
 
   private endTraining(): void {
-    this.resolve<TrainerUse>(Services.Trainer)?.cancelTraining();
-    this.resolve<ScoringUse>(Services.Scoring)?.cancelTraining?.();
+    this.resolve(Services.Trainer)?.cancelTraining();
+    this.resolve(Services.Scoring)?.cancelTraining?.();
     this.rescan();
   }
 }
 
+/** Address schemes of the pages the content script is injected into (the package's matches). */
+const framesWithOwnScript = new Set(['http:', 'https:', 'file:']);
+
 export function startExtensionContent(): ExtensionContentEntry | undefined {
   try {
+    // One engine per window. The content script runs in every frame with a page address,
+    // so such frames keep their own engine (each asks for, and gets, the fills of its own
+    // address); the top page's engine reaches only the same-origin frames without one
+    // (about:blank, srcdoc and frames written by script).
+    if (!claimEngine(window)) return undefined;
+    leaveFramesAlone((frameDoc) => framesWithOwnScript.has(frameDoc.location?.protocol ?? ''));
     setRoleMarker('content');
+    provideCatalogue('content', () => new ContentCatalogue());
     prepareContainer();
     // Taken early so that this page hears the other roles from the start.
     container.resolve(Services.Browser);

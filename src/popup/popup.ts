@@ -3,11 +3,8 @@
 // clicked; every popup-role page shows the pairing phrase and its outcome.
 import { setRoleMarker } from '../common/extensions/window';
 import { Message } from '../common/models/models';
-import type { BrowserService } from '../common/services/browser/types';
-import type { Broadcaster } from '../common/services/messenger/broadcasters';
-import type { Receiver } from '../common/services/messenger/receivers';
-import { container, prepareContainer, Services } from '../common/services/service-catalogue';
-import type { UIHandlerService } from '../common/services/ui-handler';
+import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { PopupCatalogue } from '../common/catalogues/popup';
 
 export const STATUS_ID = 'tessmoStatus';
 export const PHRASE_ID = 'tessmoVerifierPhrase';
@@ -32,24 +29,36 @@ function show(id: string, text: string): void {
 export function startPopup(): void {
   try {
     setRoleMarker('popup');
+    provideCatalogue('popup', () => new PopupCatalogue());
     prepareContainer();
-    const receiver = container.resolve<Receiver>(Services.Receiver);
+    const receiver = container.resolve(Services.Receiver);
     receiver?.register('verifierPhrase', (phrase) => {
       if (typeof phrase !== 'string') return;
       show(PHRASE_ID, phrase);
       show(STATUS_ID, 'Check that the Tessmo app shows the same phrase.');
     });
     receiver?.register('verifierDone', () => show(STATUS_ID, 'Tessmo is paired with the app.'));
-    receiver?.register('verifierTimedOut', () => show(STATUS_ID, 'Pairing timed out. Please try again.'));
-    // The install page shows a phrase only when a pairing starts while it is open; asking
-    // here could show the phrase of a pairing long finished.
-    if (!location.pathname.endsWith('/install-app.html')) {
-      container.resolve<Broadcaster>(Services.BackgroundBroadcaster)?.send(new Message('getVerifierPhrase'));
-    }
+    // A phrase stays on the page only while its pairing runs.
+    receiver?.register('verifierTimedOut', () => {
+      show(PHRASE_ID, '');
+      show(STATUS_ID, 'Pairing timed out. Please try again.');
+    });
+    receiver?.register('verifierStopped', (reason) => {
+      show(PHRASE_ID, '');
+      show(
+        STATUS_ID,
+        reason === 'connected'
+          ? 'Tessmo is connected to the desktop app it knows; no pairing is needed.'
+          : 'Pairing stopped. Click the Tessmo button in the toolbar to try again.',
+      );
+    });
+    // The background role answers only while a pairing runs, so no page shows the phrase
+    // of a pairing that has ended.
+    container.resolve(Services.BackgroundBroadcaster)?.send(new Message('getVerifierPhrase'));
     if (location.pathname.endsWith('/popup.html')) {
-      const browser = container.resolve<BrowserService>(Services.Browser);
+      const browser = container.resolve(Services.Browser);
       browser?.getSelectedTab((tab) => {
-        container.resolve<UIHandlerService>(Services.UIHandler)?.extensionClicked(tab?.getUrl() ?? '');
+        container.resolve(Services.UIHandler)?.extensionClicked(tab?.getUrl() ?? '');
       });
     }
   } catch (err) {

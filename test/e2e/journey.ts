@@ -206,17 +206,34 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
         expect(await hasIcon(page, '#news-email')).toBe(false);
 
         // The app answers: a login exception for this host that takes the newsletter's
-        // email field as the username.
+        // email field as the username, and one whose field is not on the page yet.
         const exception = { type: 'login', url: newsUrl, key: '127.0.0.1', username: '//*[@id="news-email"]', ignore: [], is_hidden: false };
-        exceptionsDocument = { login: { '127.0.0.1': [exception] } };
+        const later = { type: 'login', url: newsUrl, key: '127.0.0.1', password: '//*[@id="late-pass"]', ignore: [], is_hidden: false };
+        exceptionsDocument = { login: { '127.0.0.1': [exception, later] } };
         for (const { message, session } of waitingForExceptions.splice(0)) {
           await session.sendBody(JSON.stringify({ requestId: message.requestId, result: exceptionsDocument }));
         }
         await until(() => hasIcon(page, '#news-email'), 'the exception’s field to get the icon');
-        expect(((await driver.storage('exceptions')) as { value?: unknown })?.value).toEqual([exception]);
+        expect(((await driver.storage('exceptions')) as { value?: unknown })?.value).toEqual([exception, later]);
 
         await page.reload();
         await until(() => hasIcon(page, '#news-email'), 'the exception’s field to get the icon after a reload');
+
+        // Where the site has exceptions, they are the page's forms: a sign-in form that
+        // appears now (the classifier would take it, as on the login page) is left alone,
+        // while the field that the second exception names gets its icon.
+        await page.evaluate(() =>
+          document.querySelector('main')!.insertAdjacentHTML(
+            'beforeend',
+            `<form id="late-form"><div class="row"><label for="late-user">Email or username</label>
+              <input id="late-user" name="username" type="text" autocomplete="username"></div>
+              <div class="row"><label for="late-pass">Password</label>
+              <input id="late-pass" name="password" type="password" autocomplete="current-password"></div>
+              <button id="late-signin" type="submit">Sign in</button></form>`,
+          ),
+        );
+        await until(() => hasIcon(page, '#late-pass'), 'the second exception’s field to get the icon');
+        expect(await hasIcon(page, '#late-user')).toBe(false);
         // Answered from the cache: the app was asked once per page, before it answered.
         expect(received('getExceptions')).toHaveLength(2);
         expect(page.errors).toEqual([]);

@@ -245,6 +245,11 @@ export class FakeSafariRuntime {
     }, 0);
   }
 
+  /** A click on the toolbar item that carries this command: the global page's "command" event. */
+  clickToolbarItem(command: string): void {
+    this.later(() => this.application.fire('command', { command } as never));
+  }
+
   /** A content page's message to the extension: the global page's application event. */
   dispatchToGlobal(from: FakeSafariPage, name: string, message: unknown): void {
     const copy = structuredClone(message);

@@ -107,3 +107,40 @@ export function testModel(): CrfParameterSet {
 
 /** The host's weights answer carrying the test model. */
 export const testWeights = (): string => JSON.stringify({ crf: testModel() });
+
+const loginClasses = ['other:other', 'login:username', 'login:password', 'login:submit'];
+const blankLogin = (): CrfParameterSet => ({
+  weights: Array.from({ length: 85 }, () => new Array<number>(loginClasses.length).fill(0)),
+  classes: [...loginClasses],
+  transition_probs: Array.from({ length: loginClasses.length }, () => new Array<number>(loginClasses.length).fill(0)),
+});
+
+/**
+ * The worst a page-wide decoding can do: every text-like input is a login user name,
+ * every password input a login password and every control a login submit, whatever
+ * form it sits in. A fill must still touch only the one login group of the page.
+ */
+export function greedyLoginModel(): CrfParameterSet {
+  const model = blankLogin();
+  model.weights[type.text][1] = 1;
+  model.weights[type.password][2] = 1;
+  model.weights[type.button][3] = 1;
+  model.weights[type.select][0] = 1;
+  return model;
+}
+
+/**
+ * A model that sees only the order of fields: a text input right before a password
+ * input is the user name, everything else is left alone. A page whose first hundred
+ * fields hold no password shows no form to it.
+ */
+export function adjacencyLoginModel(): CrfParameterSet {
+  const model = blankLogin();
+  // Classes: other, username, password, submit.
+  model.weights[type.text] = [1, 0.5, -10, -10];
+  model.weights[type.password] = [0, -10, 3, -10];
+  model.weights[type.button] = [1, -10, -10, -10];
+  model.weights[type.select] = [1, -10, -10, -10];
+  model.transition_probs[1][2] = 2;
+  return model;
+}

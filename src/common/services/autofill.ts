@@ -1,7 +1,7 @@
 // Filling and capture: keeps the latest page scan, fills login and credit-card items
 // into its forms, and builds the login item a user submits from a form.
 import { flatMap } from '../extensions/array';
-import { hasCaptcha, inputFieldsCount, passwordFieldsCount, triggerValueChange } from '../extensions/htmlElement';
+import { hasCaptcha, inputFieldsCount, isHiddenFromScreen, passwordFieldsCount, triggerValueChange } from '../extensions/htmlElement';
 import { hostFromString } from '../extensions/string';
 import { getFavicon } from '../extensions/window';
 import {
@@ -10,14 +10,15 @@ import {
   LoginItemMetadata,
   Message,
   VaultItemType,
+  Field,
   type CreditCardItem,
-  type Field,
   type FieldInfo,
   type FormInfo,
   type PageInfo,
   type VaultItem,
 } from '../models/models';
-import { log, resolveService, Services } from './service-catalogue';
+import { chooseLoginAction, chooseTargetGroup, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
+import { log, resolveService, Services } from './container';
 
 /** What filling uses of the scoring service. */
 export interface AutoFillScoring {
@@ -27,10 +28,6 @@ export interface AutoFillScoring {
 /** What filling uses of the scraping service. */
 export interface AutoFillScraping {
   getPasswordFields(root?: Element | null): Field[];
-}
-
-interface Sender {
-  send(message: Message, callback?: (reply: unknown) => void): void;
 }
 
 export interface AutoFillService {
@@ -173,9 +170,23 @@ function editableOf(field: Field | null | undefined): Editable | null {
   return tag === 'INPUT' || tag === 'SELECT' ? (element as Editable) : null;
 }
 
+function isEditable(element: Element): element is Editable {
+  return element.tagName === 'INPUT' || element.tagName === 'SELECT';
+}
+
+/** The value the page holds for the field now, read from its replacement when the page swapped it. */
 function currentValue(field: Field | null | undefined): string {
-  const element = editableOf(field);
-  return element ? String(element.value ?? '') : '';
+  const element = field ? liveElement(field) : null;
+  return element && isEditable(element) ? String(element.value ?? '') : '';
+}
+
+/** A visible captcha inside: by id (as `hasCaptcha`), or by name or class. */
+function holdsCaptcha(container: Element): boolean {
+  if (hasCaptcha(container)) return true;
+  for (const candidate of Array.from(container.querySelectorAll('[name*="captcha" i], [class*="captcha" i]'))) {
+    if (!isHiddenFromScreen(candidate)) return true;
+  }
+  return false;
 }
 
 /**
@@ -252,6 +263,17 @@ export function setSpecialValueForExpiryDate(element: Element, dateText: string)
   return true;
 }
 
+/** The address of the document that holds the form's fields. */
+function formAddress(formInfo: FormInfo | null | undefined): string {
+  try {
+    const doc = formInfo?.fieldInfos?.[0]?.field?.htmlElement?.ownerDocument;
+    if (doc?.location?.href) return doc.location.href;
+  } catch {
+    // Fall back to this frame's own address.
+  }
+  return location.href;
+}
+
 // The service ----------------------------------------------------------------------
 
 export class AutoFillImpl implements AutoFillService {
@@ -260,8 +282,8 @@ export class AutoFillImpl implements AutoFillService {
   pendingAutofillPassword = false;
 
   constructor(
-    private readonly scoring: AutoFillScoring | undefined = resolveService<AutoFillScoring>(Services.Scoring),
-    private readonly scraping: AutoFillScraping | undefined = resolveService<AutoFillScraping>(Services.Scraping),
+    private readonly scoring: AutoFillScoring | undefined = resolveService(Services.Scoring),
+    private readonly scraping: AutoFillScraping | undefined = resolveService(Services.Scraping),
   ) {}
 
   getFormInfos(forcedLogin = false): FormInfo[] {
@@ -294,41 +316,101 @@ export class AutoFillImpl implements AutoFillService {
     if (forms.length === 0) {
       this.clearFormInfos();
       forms = this.getFormInfos(true);
+      // The watcher never saw these forms: hook them for capture like scanned ones.
+      if (this.currentPageInfo?.forced) this.watcher()?.watchForms(forms);
     }
     const form = sortByPriority(forms).find((f) => f.formDescription?.vaultItemType === VaultItemType.LoginItem);
     if (!form) return;
+    // One group of the page-wide form: nothing is written or clicked outside it.
+    const group = this.chooseFillGroup(form, forms, fieldInfo);
+    if (!group) return;
     form.vaultItem = item;
     this.currentLoginItem = item;
 
-    const withRole = (role: string) => form.fieldInfos.filter((info) => info.fieldDescription.name === role);
-    const usernames = withRole('username');
-    const passwords = withRole('password');
-    const submits = withRole('submit');
     const username = item.metadata.username;
     const password = isRecord(item.content) ? item.content.password : undefined;
-
-    if (usernames.length > 0 && hasFillValue(username) && currentValue(usernames[0].field) !== username) {
+    const written: [Field, string][] = [];
+    if (group.username && hasFillValue(username) && currentValue(group.username.field) !== username) {
       changed = true;
-      for (const info of usernames) this.setValueForField(info.field, username);
+      this.setLiveValue(group.username.field, username);
+      written.push([group.username.field, username]);
     }
+    const passwords = group.passwords;
     if (passwords.length > 0 && hasFillValue(password) && currentValue(passwords[0].field) !== password) {
       changed = true;
-      for (const info of passwords) this.setValueForField(info.field, password);
+      for (const info of passwords) {
+        this.setLiveValue(info.field, password);
+        written.push([info.field, password]);
+      }
     } else if (hasFillValue(password) && passwords.length === 0 && !isAutoFill) {
       this.pendingAutofillPassword = true;
     }
 
-    if (!changed || submits.length === 0 || !this.shouldSubmit(form)) return;
-    const parent = fieldInfo?.field?.parent ?? null;
-    const byParent = parent ? submits.find((info) => info.field.parent === parent) : undefined;
-    clickElement((byParent ?? submits[0]).field.htmlElement);
+    // A login without its password cannot succeed; only a user-name step goes on without one.
+    if (!hasFillValue(password) && passwords.length > 0) return;
+    if (!changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
+    this.submitGroup(group, forms, fieldInfo);
   }
 
-  /** Forms asking for more than a login (a code, a second password, a captcha) are left to the user. */
-  private shouldSubmit(form: FormInfo): boolean {
-    return form
-      .grabParentForms()
-      .every((element) => !(inputFieldsCount(element) >= 2 || passwordFieldsCount(element) > 1 || hasCaptcha(element)));
+  private watcher(): { watchForms(formInfos: FormInfo[]): void } | undefined {
+    try {
+      return resolveService(Services.ContentListener);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The group of the form a fill writes into (see chooseTargetGroup). */
+  chooseFillGroup(form: FormInfo, forms: readonly FormInfo[], fieldInfo: FieldInfo | null = null): TargetGroup | null {
+    return chooseTargetGroup(form, forms, fieldInfo?.field?.htmlElement ?? null);
+  }
+
+  /**
+   * Submits the group: a click on its login control, or, in a `<form>` without one, the
+   * form's submission as the Enter key would start it; nothing otherwise.
+   */
+  submitGroup(group: TargetGroup, forms: readonly FormInfo[], fieldInfo: FieldInfo | null = null): void {
+    const control = chooseLoginAction(group, forms, fieldInfo?.field ?? null);
+    if (control) {
+      clickElement(control);
+      return;
+    }
+    const form = group.form;
+    if (form && mayRequestSubmit(group) && typeof form.requestSubmit === 'function') form.requestSubmit();
+  }
+
+  /**
+   * Whether the page still holds what the fill wrote. A page that swapped a field for a
+   * new one gets the value in the new one, once; what still does not hold stops the submit.
+   */
+  private pageHolds(written: [Field, string][]): boolean {
+    const holds = (field: Field, value: string): boolean => {
+      const element = liveElement(field);
+      return !!element && isEditable(element) && String(element.value ?? '') === value;
+    };
+    for (const [field, value] of written) {
+      if (holds(field, value)) continue;
+      const element = liveElement(field);
+      if (!element || !isEditable(element)) return false;
+      this.setLiveValue(field, value);
+      if (!holds(field, value)) return false;
+    }
+    return true;
+  }
+
+  /** Puts the value into the field as the page holds it now (its replacement, if swapped). */
+  private setLiveValue(field: Field, value: string): void {
+    const element = liveElement(field);
+    if (!element) return;
+    this.setValueForField(element === field.htmlElement ? field : new Field(field.parent, element, field.type), value);
+  }
+
+  /** Groups asking for more than a login (a code, a second password, a captcha) are left to the user. */
+  private shouldSubmit(group: TargetGroup): boolean {
+    if (group.passwords.length > 1) return false;
+    if (!group.form) return !holdsCaptcha(group.container);
+    const form = group.form;
+    return !(inputFieldsCount(form) >= 2 || passwordFieldsCount(form) > 1 || holdsCaptcha(form));
   }
 
   fillLoginItemIfPending(): boolean {
@@ -394,7 +476,7 @@ export class AutoFillImpl implements AutoFillService {
 
   triggerReadyAutoFill(url: string): void {
     try {
-      resolveService<Sender | undefined>(Services.BackgroundBroadcaster)?.send(new Message('getAutoFill', url));
+      resolveService(Services.BackgroundBroadcaster)?.send(new Message('getAutoFill', url));
     } catch (err) {
       log?.error(err);
     }
@@ -443,7 +525,8 @@ export class AutoFillImpl implements AutoFillService {
     type Metadata = LoginItem['metadata'];
     if (scanUrl) {
       const host = hostFromString(scanUrl) ?? '';
-      const frameHost = hostFromString(location.href) ?? '';
+      // The frame the form sits in: this one, or a same-origin frame this page's scan reached.
+      const frameHost = hostFromString(formAddress(formInfo)) ?? '';
       item.metadata = new LoginItemMetadata(host, nameOr(host), scanUrl, favicon, frameHost !== host ? frameHost : '') as Metadata;
     } else {
       item.metadata = new LoginItemMetadata(location.host, nameOr(location.host), location.href, favicon, '') as Metadata;

@@ -2,7 +2,7 @@
 // stored as a record of the value and its expiry moment, so a cached false or 0 comes
 // back as itself; an entry whose expiry has passed or cannot be read is removed when read.
 import type { BrowserService } from './browser/types';
-import { resolveService, Services } from './service-catalogue';
+import { resolveService, Services } from './container';
 
 export class CachedItem {
   constructor(
@@ -19,7 +19,7 @@ export interface Cache {
 }
 
 export class CacheImpl implements Cache {
-  constructor(private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser)) {}
+  constructor(private readonly browser: BrowserService | undefined = resolveService(Services.Browser)) {}
 
   get(key: string, callback: (value: any) => void): void {
     if (!this.browser) return;

@@ -1,13 +1,26 @@
 // The page watcher: scans the page when started, re-checks it on a timer whose period
 // grows with the number of fields, rescans only when the field list changed, and hooks
 // the events that submit a login-type form.
+import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
-import { log, resolveService, Services } from './service-catalogue';
+import { groupFormInfo, readsAsLoginAction, readsAsNonLoginControl } from './fill-target';
+import { PageChangeWatch, type PageChanges } from './page-changes';
+import { setVisibilityNotes } from './scraper';
+import { log, resolveService, Services } from './container';
+import { safely } from './log';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
   clearFields(): void;
   getAllFields(): Field[];
+  /** The page's fields with those of the same-origin frames it reaches. */
+  getWatchedFields?(): Field[];
+  /** Shadow roots and frame documents the scan reads, for the change watch to observe. */
+  getWatchedRoots?(): Node[];
+  /** Brings the page's shadow roots up to date from what the watch saw added. */
+  followShadowChanges?(changes: PageChanges | null): void;
+  /** Whether a custom element has taken a shadow tree since the last collection. */
+  shadowHostsAttached?(): boolean;
 }
 
 /** What the watcher uses of the autofill service. */
@@ -27,10 +40,15 @@ export interface ContentListenerService {
   getPageInfo(): void;
   triggerSubmit(formInfo: FormInfo): void;
   triggerContentAnalyzed(formInfos: FormInfo[]): void;
+  watchForms(formInfos: FormInfo[]): void;
 }
 
-/** Watching stops once the page holds more fields than this. */
-export const maxWatchedFields = 80;
+/**
+ * Share of the page's time the watcher may spend on checks that found a change: after a
+ * check and scan that took t ms, checks pause for t / share - t ms. A page that changes
+ * all the time is still watched, at a bounded cost.
+ */
+export const watchDutyShare = 0.1;
 
 /** Submit triggers closer together than this count as one burst. */
 export const submitWindowMs = 1000;
@@ -42,20 +60,49 @@ export function watchPeriod(count: number): number {
   return Number.isFinite(period) && period >= 1 ? period : 1;
 }
 
-/** Distance between the positions the change check compares. */
-export function sampleStride(length: number): number {
-  return length > 0 ? Math.max(1, Math.floor(Math.log2(length))) : 1;
-}
-
-/** Whether the field list changed: its length, or the element identity at a sampled position. */
+/** Whether the field list changed: its length, or the element or type at any position. */
 export function fieldsChanged(previous: readonly Field[], current: readonly Field[]): boolean {
   if (previous.length !== current.length) return true;
-  const stride = sampleStride(current.length);
-  for (let i = 0; i < current.length; i += stride) {
-    if (previous[i]?.htmlElement !== current[i]?.htmlElement) return true;
+  for (let i = 0; i < current.length; i++) {
+    if (previous[i]?.htmlElement !== current[i]?.htmlElement || previous[i]?.type !== current[i]?.type) return true;
   }
   return false;
 }
+
+type ScriptSubmitWatcher = (form: HTMLFormElement) => void;
+const scriptSubmitWatchers = new Set<ScriptSubmitWatcher>();
+const watchedSubmit = Symbol('tessmoWatchedSubmit');
+
+/**
+ * Tells the watcher of a script's `form.submit()`, which submits without any event. The
+ * form's own operation is wrapped once per window; it still submits as before, and a
+ * failing watcher never keeps it from doing so.
+ */
+export function watchScriptSubmits(watcher: ScriptSubmitWatcher): void {
+  scriptSubmitWatchers.add(watcher);
+  if (typeof HTMLFormElement === 'undefined') return;
+  const proto = HTMLFormElement.prototype as HTMLFormElement & { [watchedSubmit]?: boolean };
+  if (proto[watchedSubmit]) return;
+  const original = proto.submit;
+  const submit = function (this: HTMLFormElement): void {
+    for (const notify of scriptSubmitWatchers) safely(() => notify(this), log);
+    original.call(this);
+  };
+  Object.defineProperty(proto, 'submit', { value: submit, writable: true, configurable: true });
+  Object.defineProperty(proto, watchedSubmit, { value: true });
+}
+
+/** The user-name and password elements of a form and the values they hold. */
+function submittedValues(formInfo: FormInfo): [Element, string][] {
+  return (formInfo.fieldInfos ?? [])
+    .filter((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password)
+    .map((info) => {
+      const element = info.field.htmlElement as HTMLInputElement;
+      return [element, String(element.value ?? '')];
+    });
+}
+
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 function isLoginKind(formInfo: FormInfo): boolean {
   return formInfo.formDescription?.vaultItemType === VaultItemType.LoginItem;
@@ -67,6 +114,16 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   formInfos: FormInfo[] = [];
   fields: Field[] = [];
   lastFormInfoTrigger: { date: number; formInfo: FormInfo } | null = null;
+  /** Forms that the fill found by the forced login search; watched for capture until the next scan finds a login form. */
+  forcedFormInfos: FormInfo[] = [];
+  /** Marks the page dirty between checks; none where the page offers no mutation observer. */
+  readonly changeWatch: PageChangeWatch | null;
+  /** What the change watch saw before the latest check that collected (none without a watch). */
+  lastChanges: PageChanges | null = null;
+  private checkedOnce = false;
+  private quietUntil = 0;
+  /** The credential fields and their values at the latest submission passed on. */
+  private lastSubmission: { values: [Element, string][] } | null = null;
 
   // One handler object each for the service's life, so re-adding never doubles it.
   readonly onSubmitFormInfo = (event: Event): void => this.onElementEvent(event);
@@ -74,8 +131,25 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     const key = event as KeyboardEvent;
     if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
   };
+  readonly onFormSubmitEvent = (event: Event): void => this.onElementEvent(event, true);
+  readonly onScriptSubmit = (form: HTMLFormElement): void => this.safely(() => this.submitFormsOf(form, true));
 
-  constructor(private readonly scraping: ListenerScraping | undefined = resolveService<ListenerScraping>(Services.Scraping)) {}
+  constructor(
+    private readonly scraping: ListenerScraping | undefined = resolveService(Services.Scraping),
+    doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,
+    private readonly clock: () => number = now,
+  ) {
+    this.changeWatch = doc ? new PageChangeWatch(doc, (element) => !isHiddenFromScreen(element)) : null;
+  }
+
+  /** Starts the change watch (the first scan of `start` does it); false where the page has no mutation observer. */
+  startWatch(): boolean {
+    const watch = this.changeWatch;
+    if (!watch || !watch.start()) return false;
+    // What each collection reads of the fields' visibility is what the probe compares with.
+    setVisibilityNotes((element, visible) => watch.noteVisibility(element, visible));
+    return true;
+  }
 
   onContentAnalyzed(handler: FormsDetectedHandler): void {
     if (typeof handler === 'function') this.formDetectedHandlers.push(handler);
@@ -86,16 +160,23 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
 
   start(): void {
+    try {
+      this.startWatch();
+    } catch (err) {
+      log?.error(err);
+    }
     this.shouldGetPageInfo();
     this.getPageInfo();
     const periodMs = watchPeriod(this.fields.length) * 1000;
-    const timer: ReturnType<typeof setInterval> = setInterval(() => {
+    // Watching never stops: a quiet page costs a probe per tick, a changing one is
+    // checked at most within the duty share.
+    setInterval(() => {
       try {
-        if (this.fields.length > maxWatchedFields) {
-          log?.info('clearing content listener timeout (too many fields)');
-          clearInterval(timer);
-        }
+        if (this.clock() < this.quietUntil) return;
+        const started = this.clock();
         if (this.shouldGetPageInfo()) this.getPageInfo();
+        const finished = this.clock();
+        this.quietUntil = finished + (finished - started) * (1 / watchDutyShare - 1);
       } catch (err) {
         log?.error(err);
       }
@@ -105,8 +186,17 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   shouldGetPageInfo(): boolean {
     if (!this.scraping) return false;
     try {
+      const watch = this.changeWatch?.active ? this.changeWatch : null;
+      // Nothing that can change a field happened: the list stands as it was.
+      if (watch && this.checkedOnce && !watch.isDirty() && !watch.probe() && !this.scraping.shadowHostsAttached?.()) return false;
+      // What changed is kept for the scan that may follow; the page as it is now counts as seen.
+      this.lastChanges = watch ? watch.takeChanges() : null;
+      watch?.settle();
       this.scraping.clearFields();
-      const current = this.scraping.getAllFields() ?? [];
+      if (watch) this.scraping.followShadowChanges?.(this.checkedOnce ? this.lastChanges : null);
+      this.checkedOnce = true;
+      const current = (this.scraping.getWatchedFields ? this.scraping.getWatchedFields() : this.scraping.getAllFields()) ?? [];
+      if (watch && this.scraping.getWatchedRoots) for (const root of this.scraping.getWatchedRoots()) watch.observe(root);
       const changed = fieldsChanged(this.fields, current);
       if (changed) this.fields = current;
       return changed;
@@ -116,9 +206,14 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     }
   }
 
+  /** Marks the page as changed, so that the next check collects the fields again. */
+  markChanged(): void {
+    this.changeWatch?.markDirty();
+  }
+
   getPageInfo(): void {
     log?.debug('scrapping form / starting again');
-    const autoFill = resolveService<ListenerAutoFill | undefined>(Services.AutoFill);
+    const autoFill = resolveService(Services.AutoFill);
     let forms: FormInfo[] = [];
     try {
       if (autoFill) {
@@ -129,10 +224,22 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       log?.error(err);
     }
     this.formInfos = forms;
+    if (forms.some(isLoginKind)) this.forcedFormInfos = [];
     for (const formInfo of forms) {
       if (isLoginKind(formInfo)) this.hookForm(formInfo);
     }
     this.triggerContentAnalyzed(forms);
+    // What the handlers just wrote (field icons, their styles) is the engine's own doing.
+    this.changeWatch?.settle();
+  }
+
+  /** Hooks forms found outside a scan (the fill's forced login search) for capture like scanned ones. */
+  watchForms(formInfos: FormInfo[]): void {
+    for (const formInfo of formInfos ?? []) {
+      if (!isLoginKind(formInfo)) continue;
+      if (!this.formInfos.includes(formInfo) && !this.forcedFormInfos.includes(formInfo)) this.forcedFormInfos.push(formInfo);
+      this.hookForm(formInfo);
+    }
   }
 
   triggerSubmit(formInfo: FormInfo): void {
@@ -149,41 +256,82 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   private hookForm(formInfo: FormInfo): void {
     const infos = formInfo.fieldInfos ?? [];
-    const buttons = infos.filter((info) => info.fieldDescription.type === FieldType.Button);
-    if (buttons.length > 0) {
-      for (const info of buttons) this.hook(info.field.htmlElement, 'click', this.onSubmitFormInfo);
-      return;
-    }
+    // A control that shows the password or leads elsewhere submits nothing.
+    const buttons = infos.filter(
+      (info) => info.fieldDescription.type === FieldType.Button && !readsAsNonLoginControl(info.field.htmlElement),
+    );
+    for (const info of buttons) this.hook(info.field.htmlElement, 'click', this.onSubmitFormInfo);
     const username = infos.find((info) => info.fieldDescription.name === 'username');
     const password = infos.find((info) => info.fieldDescription.name === 'password');
     const target = password ?? username;
-    if (target) this.hook(target.field.htmlElement, 'keypress', this.onKeyPressFormInfo);
+    // Enter in a form with a button clicks that button; outside a form only the page's
+    // own key handling submits.
+    if (target && (buttons.length === 0 || !target.field.htmlElement.closest('form'))) {
+      this.hook(target.field.htmlElement, 'keypress', this.onKeyPressFormInfo);
+    }
+    // Every submission of the fields' own forms: Enter, a button, a script's requestSubmit.
+    const forms = new Set<HTMLFormElement>();
+    for (const info of infos) {
+      const form = info.field.htmlElement?.closest?.('form');
+      if (form) forms.add(form);
+    }
+    for (const form of forms) {
+      this.hook(form, 'submit', this.onFormSubmitEvent);
+      // Division buttons that say they log in, which the scan may not have taken.
+      for (const div of Array.from(form.querySelectorAll('div[role="button"]'))) {
+        if (readsAsLoginAction(div) && !readsAsNonLoginControl(div)) this.hook(div as HTMLElement, 'click', this.onSubmitFormInfo);
+      }
+    }
+    if (forms.size > 0) watchScriptSubmits(this.onScriptSubmit);
   }
 
   private hook(element: HTMLElement | undefined, type: string, handler: (event: Event) => void): void {
     if (!element || typeof element.addEventListener !== 'function') return;
-    element.removeEventListener(type, handler);
-    element.addEventListener(type, handler);
+    element.removeEventListener(type, handler, true);
+    element.addEventListener(type, handler, true);
   }
 
-  private onElementEvent(event: Event): void {
+  private onElementEvent(event: Event, continuing = false): void {
     try {
       const element = (event.currentTarget ?? event.target) as HTMLElement | null;
       if (!element) return;
-      for (const formInfo of this.formInfos.slice()) {
-        if ((formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element)) this.triggerSubmit(formInfo);
-      }
+      this.submitFormsOf(element, continuing);
     } catch (err) {
       log?.error(err);
     }
   }
 
+  /**
+   * One submit trigger for each login-type form holding the element (or, for a control
+   * or `<form>` the scan did not place, holding a field inside the element's form), with
+   * that form cut down to the group the element belongs to.
+   */
+  private submitFormsOf(element: Element, continuing = false): void {
+    // The forms of the forced login search are watched like scanned ones.
+    const forms = [...this.formInfos, ...this.forcedFormInfos];
+    const holds = (formInfo: FormInfo) => (formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element);
+    let holding = forms.filter(holds);
+    if (holding.length === 0) {
+      const form = element.tagName === 'FORM' ? element : element.closest('form');
+      if (!form) return;
+      holding = forms.filter(
+        (formInfo) => isLoginKind(formInfo) && (formInfo.fieldInfos ?? []).some((info) => form.contains(info.field.htmlElement)),
+      );
+    }
+    for (const formInfo of holding) {
+      const group = groupFormInfo(formInfo, forms, element);
+      const values = submittedValues(group);
+      // A form's own submission after the click that started it (a page that posts once
+      // its script is done) is the same submission, however long the script took.
+      const last = this.lastSubmission?.values;
+      const same = !!last && last.length === values.length && last.every(([e, v], i) => values[i][0] === e && values[i][1] === v);
+      if (continuing && same) continue;
+      this.lastSubmission = { values };
+      this.triggerSubmit(group);
+    }
+  }
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(action, log);
   }
 }

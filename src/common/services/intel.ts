@@ -3,8 +3,8 @@
 // the desktop app and the background role through an hour-long cache, and anything else
 // gets the built-in model and no exceptions.
 import { Message } from '../models/models';
-import { crf_params, login_exception_list, type CRFParams } from './matcher';
-import { log, resolveService, Services } from './service-catalogue';
+import { crf_params, isUsableParams, login_exception_list, type CRFParams } from './matcher';
+import { log, resolveService, Services } from './container';
 import { isRecord } from '../extensions/object';
 
 /** A hand-made correction for one host and one form kind. */
@@ -31,7 +31,8 @@ export interface IntelService {
   addExceptions(host: string, exceptions: SiteException[], rawHtml: string, callback?: () => void): void;
   getExceptions(callback: (exceptions: SiteException[]) => void): void;
   getWeights(callback: (weights: CRFParams) => void): void;
-  setWeights(weights: CRFParams, numFeatures: number): void;
+  /** Takes the host's answer as it came; a set that is not usable leaves the built-in model. */
+  setWeights(weights: unknown, numFeatures: number): void;
 }
 
 /** The form name to host name to records document of the desktop app. */
@@ -39,9 +40,10 @@ export type ExceptionsDocument = Record<string, Record<string, SiteException[]>>
 
 
 /** Whether the set's "weights" has exactly `numFeatures` rows. */
-export function hasFeatureRows(weights: unknown, numFeatures: number): weights is CRFParams {
-  return isRecord(weights) && Array.isArray(weights.weights) && weights.weights.length === numFeatures;
-}
+/** The extension's cache entries of the model data: one key and one lifetime each. */
+export const EXCEPTIONS_CACHE_KEY = 'exceptions';
+export const WEIGHTS_CACHE_KEY = 'crfweight';
+export const MODEL_CACHE_SECONDS = 60 * 60;
 
 export const IntelHelper = {
   /** Flattens the desktop app's document: form names, then host names, in member order. */
@@ -94,8 +96,8 @@ export class MobileIntelServiceImpl implements IntelService {
     this.exceptions = exceptions;
   }
 
-  setWeights(weights: CRFParams, numFeatures: number): void {
-    this.weights = hasFeatureRows(weights, numFeatures) ? weights : crf_params;
+  setWeights(weights: unknown, numFeatures: number): void {
+    this.weights = isUsableParams(weights, numFeatures) ? weights : crf_params;
   }
 
   addExceptions(): void {
@@ -131,9 +133,6 @@ export interface ApiUse {
   addExceptions(host: string, exceptions: SiteException[], rawHtml: string, callback?: (ok: boolean) => void): unknown;
 }
 
-export const EXCEPTIONS_CACHE_KEY = 'exceptions';
-export const WEIGHTS_CACHE_KEY = 'crfweight';
-
 /** Calls `action` once, whichever of several paths gets there first. */
 function once(action: () => void): () => void {
   let done = false;
@@ -152,20 +151,15 @@ function once(action: () => void): () => void {
 export class IntelServiceImpl implements IntelService {
   isReadyExceptions = false;
   isReadyWeights = false;
-  readonly cacheExpiryHours = 1;
 
   constructor(
-    private readonly appBroadcaster: BroadcasterUse | null | undefined = resolveService<BroadcasterUse>(Services.AppBroadcaster),
+    private readonly appBroadcaster: BroadcasterUse | null | undefined = resolveService(Services.AppBroadcaster),
     readonly config: unknown = resolveService(Services.GeneralConfig),
-    private readonly apiService: ApiUse | null | undefined = resolveService<ApiUse>(Services.ApiService),
-    private readonly cache: CacheUse | null | undefined = resolveService<CacheUse>(Services.Cache),
+    private readonly apiService: ApiUse | null | undefined = resolveService(Services.ApiService),
+    private readonly cache: CacheUse | null | undefined = resolveService(Services.Cache),
     private readonly backgroundBroadcaster: () => BroadcasterUse | null | undefined = () =>
-      resolveService<BroadcasterUse>(Services.BackgroundBroadcaster),
+      resolveService(Services.BackgroundBroadcaster),
   ) {}
-
-  private get cacheSeconds(): number {
-    return this.cacheExpiryHours * 60 * 60;
-  }
 
   isReady(): boolean {
     return this.isReadyExceptions && this.isReadyWeights;
@@ -206,7 +200,7 @@ export class IntelServiceImpl implements IntelService {
       }
       this.appBroadcaster.send(new Message('getExceptions'), (reply) => {
         const list = IntelHelper.combineExceptions(reply);
-        this.cache?.set(EXCEPTIONS_CACHE_KEY, list, this.cacheSeconds);
+        this.cache?.set(EXCEPTIONS_CACHE_KEY, list, MODEL_CACHE_SECONDS);
         this.isReadyExceptions = true;
         callback(list);
       });
@@ -214,10 +208,11 @@ export class IntelServiceImpl implements IntelService {
   }
 
   getWeights(callback: (weights: CRFParams) => void): void {
+    const usable = (set: unknown): set is CRFParams => isUsableParams(set, crf_params.weights.length);
     this.readCache(WEIGHTS_CACHE_KEY, (cached) => {
-      if (cached !== undefined && cached !== null) {
+      if (usable(cached)) {
         this.isReadyWeights = true;
-        callback(cached as CRFParams);
+        callback(cached);
         return;
       }
       const background = this.backgroundBroadcaster();
@@ -226,14 +221,14 @@ export class IntelServiceImpl implements IntelService {
         return;
       }
       background.send(new Message('getWeights'), (reply) => {
-        if (reply === undefined || reply === null) {
+        if (!usable(reply)) {
           // Asked again next time; the built-in model serves meanwhile.
           callback(crf_params);
           return;
         }
-        this.cache?.set(WEIGHTS_CACHE_KEY, reply, this.cacheSeconds);
+        this.cache?.set(WEIGHTS_CACHE_KEY, reply, MODEL_CACHE_SECONDS);
         this.isReadyWeights = true;
-        callback(reply as CRFParams);
+        callback(reply);
       });
     });
   }
@@ -247,7 +242,7 @@ export class IntelServiceImpl implements IntelService {
     this.getExceptions((current) => {
       const combined = [...current, ...records];
       // Stored before the request starts, so that a caller told of completion finds it.
-      this.cache?.set(EXCEPTIONS_CACHE_KEY, combined, this.cacheSeconds);
+      this.cache?.set(EXCEPTIONS_CACHE_KEY, combined, MODEL_CACHE_SECONDS);
       const finished = once(() => callback?.());
       try {
         const outcome = this.apiService?.addExceptions(host, records, rawHtml, () => finished());

@@ -15,6 +15,24 @@ export interface LogService {
   logLevel(): LogLevel;
 }
 
+/**
+ * Runs `action` and logs what it throws instead of passing it on, since no operation of
+ * the engine throws to its caller. Without a logger the failure is dropped; logging
+ * itself never fails the caller.
+ */
+export function safely(action: () => void, logger?: LogService | null, what?: string): void {
+  try {
+    action();
+  } catch (err) {
+    try {
+      if (what) logger?.error(`${what} failed`);
+      logger?.error(err);
+    } catch {
+      // Nothing left to tell.
+    }
+  }
+}
+
 function publish(logger: LogService): void {
   if (typeof document !== 'undefined') (document as unknown as { logService?: LogService }).logService = logger;
 }
@@ -32,23 +50,15 @@ abstract class LevelLogger implements LogService {
   }
 
   debug(obj: unknown): void {
-    if (this.level <= LogLevel.Debug) this.safely(() => this.write(obj, false));
+    if (this.level <= LogLevel.Debug) safely(() => this.write(obj, false));
   }
 
   info(obj: unknown): void {
-    if (this.level <= LogLevel.Info) this.safely(() => this.write(obj, false));
+    if (this.level <= LogLevel.Info) safely(() => this.write(obj, false));
   }
 
   error(obj: unknown): void {
-    this.safely(() => this.write(obj, true));
-  }
-
-  private safely(action: () => void): void {
-    try {
-      action();
-    } catch {
-      // Logging never fails the caller.
-    }
+    safely(() => this.write(obj, true));
   }
 
   protected abstract write(obj: unknown, isError: boolean): void;

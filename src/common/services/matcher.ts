@@ -13,6 +13,25 @@ export interface CRFParams {
   transition_probs: number[][];
 }
 
+function isNumberRow(row: unknown, length: number): boolean {
+  return Array.isArray(row) && row.length === length && row.every((x) => typeof x === 'number' && Number.isFinite(x));
+}
+
+/**
+ * Whether a parameter set can decode vectors of `numFeatures` elements: that many weight
+ * rows, and classes, weight columns and both transition dimensions all of one size K.
+ * The one test of a set from outside, wherever one arrives (host, web API, cache).
+ */
+export function isUsableParams(params: unknown, numFeatures: number): params is CRFParams {
+  if (typeof params !== 'object' || params === null) return false;
+  const { weights, classes, transition_probs } = params as Partial<Record<keyof CRFParams, unknown>>;
+  if (!Array.isArray(weights) || weights.length !== numFeatures) return false;
+  if (!Array.isArray(classes) || classes.length === 0 || !classes.every((c) => typeof c === 'string')) return false;
+  const k = classes.length;
+  if (!weights.every((row) => isNumberRow(row, k))) return false;
+  return Array.isArray(transition_probs) && transition_probs.length === k && transition_probs.every((row) => isNumberRow(row, k));
+}
+
 /** Patterns of one word list; searched for, case-insensitively. */
 export type WordList = readonly string[];
 /** One or more word lists joined end to end: one feature. */
@@ -251,6 +270,215 @@ export { ssoProviderDomains as frame_exceptions } from '../settings';
 
 export const login_exception_list: never[] = [];
 export const signup_exception_list: never[] = [];
+
+// Control words: what a button of a login form says when it is not the login itself.
+// Read only when filling and capturing, never by a feature. Each list covers the
+// languages of the vocabulary above (English, French, German, Spanish, Portuguese,
+// Galician, Danish, Lithuanian, Slovak).
+
+/** The id, name or class of a show/hide-password control. */
+export const control_show_password_marks: WordList = [
+  '(password|pwd|pw)[\\- _]?(toggle|reveal|visibility|eye|show)',
+  '(toggle|reveal|show|hide|unmask)[\\- _]?(the[\\- _]?)?(password|pass|pwd|pw)\\b',
+  '\\beye(-slash|-off)?\\b',
+  'visibility',
+];
+export const control_show_password: WordList = [
+  ...control_show_password_marks,
+  '\\b(show|hide|reveal|unmask|toggle)\\b',
+  'afficher',
+  'masquer',
+  'anzeigen',
+  'verbergen',
+  'ausblenden',
+  'mostrar',
+  'ocultar',
+  'esconder',
+  'amosar',
+  'agochar',
+  '\\bvis\\b',
+  '\\bskjul',
+  'rodyti',
+  'slėpti',
+  'zobraziť',
+  'skryť',
+];
+export const control_create_account: WordList = [
+  'create',
+  'reg[ií]st(er|r)',
+  'sign[\\- _]?up',
+  '\\bjoin\\b',
+  'new account',
+  'créer',
+  'inscri',
+  'konto erstellen',
+  'neues konto',
+  'crear',
+  'criar',
+  'cadastr',
+  'rexistr',
+  'opret',
+  'tilmeld',
+  'sukurti',
+  'vytvoriť',
+];
+export const control_forgot_password: WordList = [
+  'forg(e|o)t',
+  '\\breset\\b',
+  'remind',
+  'recover',
+  'trouble',
+  'lost (your )?password',
+  'oublié',
+  'vergessen',
+  'zurücksetzen',
+  'olvid',
+  'esquec',
+  'glemt',
+  'priminti',
+  'pamiršo',
+  'zabudli',
+];
+export const control_cancel: WordList = [
+  'cancel',
+  '\\bhelp\\b',
+  'remember',
+  '\\bback\\b',
+  '\\bclose\\b',
+  'dismiss',
+  '^\\s*[×✕✖]\\s*$',
+  'annuler',
+  'retour',
+  'fermer',
+  'abbrechen',
+  'zurück',
+  'schließen',
+  'cancelar',
+  'volver',
+  'cerrar',
+  'voltar',
+  'fechar',
+  'pechar',
+  'annuller',
+  'tilbage',
+  '\\bluk\\b',
+  'atšaukti',
+  'atgal',
+  'uždaryti',
+  'zrušiť',
+  'späť',
+  'zavrieť',
+];
+export const control_third_party: WordList = [
+  '\\b(google|facebook|apple|microsoft|twitter|github|linkedin|amazon|yahoo|paypal|kakao|naver|wechat|weibo|discord|steam)\\b',
+  '(continue|sign[\\- _]?in|log[\\- _]?in|connect) (with|via|using) (?!e-?mail|phone|password|your|user|account)',
+  '(continuer|se connecter|connexion) (avec|via) (?!e-?mail|mot de passe)',
+  '(weiter|anmelden|einloggen) (mit|über) (?!e-?mail|passwort)',
+  '(continuar|iniciar sesión|entrar) (con|com) (?!e-?mail|correo|contraseña|senha)',
+  '(fortsæt|log ind) (med|via) (?!e-?mail|adgangskode)',
+  '(tęsti|prisijungti) (su|per) (?!el)',
+  '(pokračovať|prihlásiť sa) (cez|s) (?!e-?mail)',
+];
+/** Ways in other than the password a fill brings. */
+export const control_other_way_in: WordList = [
+  'passkey',
+  'security key',
+  'magic link',
+  'send (me )?(a )?(code|link)',
+  'e-?mail me',
+  'qr[\\- _]?code',
+  'clé d.accès',
+  'passschlüssel|sicherheitsschlüssel',
+  'llave de acceso|clave de acceso',
+  'chave de acesso',
+  'adgangsnøgle',
+  'prieigos rakt',
+  'prístupový kľúč',
+];
+export const control_shopping_newsletter: WordList = [
+  'shopping',
+  '\\bshop\\b',
+  '\\bcart\\b',
+  'basket',
+  'checkout',
+  'guest',
+  'newsletter',
+  'subscri',
+  '\\bsearch\\b',
+  'boutique',
+  'panier',
+  'achats',
+  'abonn',
+  'invité',
+  'einkauf',
+  'warenkorb',
+  '\\bgast\\b',
+  'comprar',
+  'carrito',
+  'carrinho',
+  'cesta',
+  'convidado',
+  'suscrib',
+  'indkøb',
+  'kurv',
+  'krepšel',
+  'prenumer',
+  'košík',
+  'nákup',
+  'odber',
+];
+/** What a login control says; only ranks controls that are not ruled out above. */
+export const control_login: WordList = [
+  'log[\\- _]?(in|on)',
+  'sign[\\- _]?in',
+  'submit',
+  'continue',
+  '\\bnext\\b',
+  'connexion',
+  'connecter',
+  'continuer',
+  'suivant',
+  'anmelden',
+  'einloggen',
+  'weiter',
+  'iniciar',
+  'entrar',
+  'acceder',
+  'ingresar',
+  'siguiente',
+  'continuar',
+  'seguinte',
+  'próximo',
+  'log ind',
+  'næste',
+  'fortsæt',
+  'prisijungti',
+  'tęsti',
+  'prihlásiť',
+  'pokračovať',
+];
+/** Fields that take a code, never a stored credential. */
+export const field_one_time_code: WordList = [
+  'captcha',
+  '\\botp\\b',
+  'one[\\- _]?time',
+  '\\b2fa\\b',
+  'two[\\- _]?factor',
+  '\\bmfa\\b',
+  'totp',
+  'verification[\\- _]?code',
+  'security[\\- _]?code',
+  'auth(entication)?[\\- _]?code',
+  'sms[\\- _]?code',
+  '\\bpuk\\b',
+  'yubikey',
+  'code de (vérification|sécurité|confirmation)',
+  '(bestätigungs|sicherheits|verifizierungs)code',
+  'código de (verificación|seguridad|verificação|segurança)',
+  'bekræftelseskode',
+  'patvirtinimo kodas',
+  'overovací kód',
+];
 
 // Matching ---------------------------------------------------------------------------
 

@@ -7,7 +7,8 @@ import { isRetina } from '../extensions/window';
 import type { Field, FieldInfo, FormInfo } from '../models/models';
 import { formDescriptionsTable, type FormDescription } from '../models/trainer';
 import type { BrowserService } from './browser/types';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
+import { safely } from './log';
 
 export const ICON_MURN_WIDTH = 20;
 export const ICON_MURN_HEIGHT = 20;
@@ -85,8 +86,8 @@ export class MurnifierImpl implements Murnifier {
   private readonly decorated = new WeakMap<HTMLElement, FieldInfo>();
 
   constructor(
-    readonly browser: MurnifierBrowser | null | undefined = resolveService<MurnifierBrowser>(Services.Browser),
-    private readonly scoring: MurnifierScoring | null | undefined = resolveService<MurnifierScoring>(Services.Scoring),
+    readonly browser: MurnifierBrowser | null | undefined = resolveService(Services.Browser),
+    private readonly scoring: MurnifierScoring | null | undefined = resolveService(Services.Scoring),
   ) {}
 
   // Choosing the fields ----------------------------------------------------------------
@@ -317,10 +318,6 @@ export class MurnifierImpl implements Murnifier {
 
   // Nothing the icon or the selectors do may break the page.
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(action, log);
   }
 }

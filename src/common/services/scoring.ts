@@ -12,6 +12,7 @@ import type { IntelService, SiteException } from './intel';
 import {
   crf_params,
   form_words,
+  isUsableParams,
   groupMatches,
   joinedGroupsMatch,
   manual_words_login,
@@ -24,12 +25,46 @@ import {
   type CRFParams,
 } from './matcher';
 import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
-import { log, resolveService, Services } from './service-catalogue';
+import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
+import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
 
-/** Fields beyond this many, in document order, are neither classified nor listed. */
+/** The CRF decodes at most this many fields in one sequence (one window). */
 export const MAX_FIELDS = 100;
+/** Windows over a longer page start this many fields apart, so that each overlaps the next by half. */
+export const WINDOW_STEP = 50;
+
+/**
+ * Where the windows over `count` fields start: one window when they fit in one, else
+ * windows of MAX_FIELDS every WINDOW_STEP fields, the last one ending with the page.
+ */
+export function windowStarts(count: number): number[] {
+  if (count <= MAX_FIELDS) return [0];
+  const starts: number[] = [];
+  for (let start = 0; start + MAX_FIELDS < count; start += WINDOW_STEP) starts.push(start);
+  starts.push(count - MAX_FIELDS);
+  return starts;
+}
+
+/**
+ * The window whose label a field takes: the one it sits most centrally in (the earlier
+ * of two as central), so every field is read with as much context on both sides as the
+ * windows give.
+ */
+export function windowFor(index: number, starts: readonly number[]): number {
+  let best = 0;
+  let distance = Infinity;
+  starts.forEach((start, w) => {
+    if (index < start || index >= start + MAX_FIELDS) return;
+    const d = Math.abs(index - (start + MAX_FIELDS / 2));
+    if (d < distance) {
+      distance = d;
+      best = w;
+    }
+  });
+  return best;
+}
 
 // What this service uses of its collaborators.
 export interface ScrapingUse {
@@ -41,6 +76,16 @@ export interface ScrapingUse {
   getAttributeValuesForMatcher(properties: readonly string[], element: Element): string;
   getFieldSurrounding(field: Field): string[];
   getFieldType(element: Element): FieldType;
+  /** Collectors of the same-origin frames the page reaches, each a page of its own. */
+  frameScrapers?(): FrameScraping[];
+}
+export interface FrameScraping {
+  readonly document: Document;
+  getAllFields(): Field[];
+  getAllTextFields(): Field[];
+  getAllPasswordFields(): Field[];
+  getAllClickeableFields(): ClickableField[];
+  frameScrapers?(): FrameScraping[];
 }
 export interface XpathUse {
   getElementsByXPath(doc: Document, path: string): unknown[];
@@ -91,22 +136,18 @@ export interface ScoringService {
 }
 
 
-function isNumberRow(row: unknown, length: number): boolean {
-  return Array.isArray(row) && row.length === length && row.every((x) => typeof x === 'number' && Number.isFinite(x));
-}
-
 /**
- * Whether a parameter set can decode vectors of `numFeatures` elements: that many weight
- * rows, and classes, weight columns and both transition dimensions all of one size K.
+ * The forms a scan reports: where the site has exceptions, only theirs; and of those, a
+ * form only when one of its placed roles takes text or a password, a card form only with
+ * more than one placed field. The model's tools score exactly these.
  */
-export function isUsableParams(params: unknown, numFeatures: number): params is CRFParams {
-  if (!isRecord(params)) return false;
-  const { weights, classes, transition_probs } = params;
-  if (!Array.isArray(weights) || weights.length !== numFeatures) return false;
-  if (!Array.isArray(classes) || classes.length === 0 || !classes.every((c) => typeof c === 'string')) return false;
-  const k = classes.length;
-  if (!weights.every((row) => isNumberRow(row, k))) return false;
-  return Array.isArray(transition_probs) && transition_probs.length === k && transition_probs.every((row) => isNumberRow(row, k));
+export function keptForms(forms: FormInfo[]): FormInfo[] {
+  const chosen = forms.some((form) => form.exception) ? forms.filter((form) => form.exception) : forms;
+  return chosen
+    .filter((form) =>
+      form.fieldInfos.some((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password),
+    )
+    .filter((form) => form.formDescription.name !== 'creditcard' || form.fieldInfos.length > 1);
 }
 
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
@@ -122,6 +163,29 @@ const compositionNames = [
   'Parent: other inputs = 3',
   'Parent: other inputs > 3',
 ];
+
+/**
+ * Forms without submit roles on controls that show or hide the password: such a control
+ * is never a login, whatever the decoding made of it.
+ */
+export function withoutToggleSubmits(forms: FormInfo[]): FormInfo[] {
+  for (const form of forms) {
+    const passwords = form.fieldInfos.filter((info) => info.field.type === FieldType.Password).map((info) => info.field.getHtmlElement());
+    form.fieldInfos = form.fieldInfos.filter(
+      (info) => info.fieldDescription.type !== FieldType.Button || !isPasswordToggle(info.field.getHtmlElement(), passwords),
+    );
+  }
+  return forms;
+}
+
+const guessableInputTypes = new Set(['text', 'email', 'tel']);
+
+/** A field the forced search may take for the user name: a text, e-mail or telephone input that is empty. */
+function isGuessableUsername(element: HTMLElement): boolean {
+  if (element.tagName !== 'INPUT') return false;
+  const input = element as HTMLInputElement;
+  return guessableInputTypes.has(input.type) && input.value === '' && !isOneTimeCodeField(input);
+}
 
 export class ScoringServiceImpl implements ScoringService {
   exceptions: SiteException[] | null = null;
@@ -140,9 +204,9 @@ export class ScoringServiceImpl implements ScoringService {
   private murnifierService: MurnifierUse | null | undefined;
 
   constructor(
-    private readonly config: ConfigService | null | undefined = resolveService<ConfigService>(Services.GeneralConfig),
-    private readonly intel: IntelService | null | undefined = resolveService<IntelService>(Services.Intel),
-    private readonly scraping: ScrapingUse | null | undefined = resolveService<ScrapingUse>(Services.Scraping),
+    private readonly config: ConfigService | null | undefined = resolveService(Services.GeneralConfig),
+    private readonly intel: IntelService | null | undefined = resolveService(Services.Intel),
+    private readonly scraping: ScrapingUse | null | undefined = resolveService(Services.Scraping),
     murnifier?: MurnifierUse | null,
     private readonly paths: XpathUse = xpath,
   ) {
@@ -152,7 +216,7 @@ export class ScoringServiceImpl implements ScoringService {
   // The icon service asks this one for the form kinds when it builds its selectors, so
   // it is looked up at first use rather than here: neither constructor waits on the other.
   private get murnifier(): MurnifierUse | null | undefined {
-    if (this.murnifierService === undefined) this.murnifierService = resolveService<MurnifierUse>(Services.Murnifier);
+    if (this.murnifierService === undefined) this.murnifierService = resolveService(Services.Murnifier);
     return this.murnifierService;
   }
 
@@ -219,12 +283,26 @@ export class ScoringServiceImpl implements ScoringService {
     return this.getFeaturesForValue(`${getOriginUrl()};${location.href}`, url_words);
   }
 
+  /** The address block of a frame read as a page of its own: its holder's origin and its own address. */
+  private frameUrlFeatures(doc: Document): number[] {
+    let origin = '';
+    let href = '';
+    try {
+      href = doc.location?.href ?? '';
+      const ancestors = doc.location?.ancestorOrigins;
+      origin = ancestors && ancestors.length > 0 ? ancestors[0] : href;
+    } catch {
+      // An address that cannot be read matches no address word.
+    }
+    return this.getFeaturesForValue(`${origin};${href}`, url_words);
+  }
+
   getFeaturesForField(field: Field): number[] {
     return this.get_all_features(field);
   }
 
-  setFeaturesForFields(fields: Field[], featuresDescription: string[]): Field[] {
-    this.scanUrlFeatures = this.get_features_url();
+  setFeaturesForFields(fields: Field[], featuresDescription: string[], urlFeatures?: number[]): Field[] {
+    this.scanUrlFeatures = urlFeatures ?? this.get_features_url();
     this.scanSurroundingTexts = isLayoutCaching() ? new Map() : null;
     try {
       // One layout pass for all fields: boxes, visibility and texts around neighbouring
@@ -343,14 +421,23 @@ export class ScoringServiceImpl implements ScoringService {
     return best;
   }
 
-  getCRFFormInfos(fields: Field[]): FormInfo[] {
+  /** The labels of the field sequence: one decoding, or on a long page one per window. */
+  private decode(fields: Field[]): string[] {
     const params = this.getCRFParams();
-    const labels = this.viterbi(
-      params.transition_probs,
-      fields.map((field) => field.features),
-      params.weights,
-      params.classes,
+    const observations = fields.map((field) => field.features);
+    const starts = windowStarts(observations.length);
+    if (starts.length === 1) return this.viterbi(params.transition_probs, observations, params.weights, params.classes);
+    const decoded = starts.map((start) =>
+      this.viterbi(params.transition_probs, observations.slice(start, start + MAX_FIELDS), params.weights, params.classes),
     );
+    return observations.map((_, i) => {
+      const w = windowFor(i, starts);
+      return decoded[w][i - starts[w]];
+    });
+  }
+
+  getCRFFormInfos(fields: Field[]): FormInfo[] {
+    const labels = this.decode(fields);
     const table = this.fetchFormInfoTypes();
     const forms: FormInfo[] = [];
     labels.forEach((label, index) => {
@@ -401,8 +488,8 @@ export class ScoringServiceImpl implements ScoringService {
     const table = this.fetchFormInfoTypes();
     const description = this.getFeaturesDescription();
 
-    let fields = scraping.getAllFields();
-    if (fields.length > MAX_FIELDS) fields = fields.slice(0, MAX_FIELDS);
+    // Every field is classified: a long page is decoded in overlapping windows.
+    const fields = scraping.getAllFields();
     this.setFeaturesForFields(fields, description);
     pageInfo.fields = fields;
     // The scraping service's own list: what the ignore lists take out stays out until it
@@ -419,7 +506,8 @@ export class ScoringServiceImpl implements ScoringService {
       }
     }
 
-    pageInfo.forms.push(...this.getCRFFormInfos(pageInfo.fields));
+    pageInfo.forms.push(...withoutToggleSubmits(this.getCRFFormInfos(pageInfo.fields)));
+    this.scanFrames(pageInfo, scraping.frameScrapers?.() ?? [], description);
 
     this.config?.getTrainingMode((mode) => {
       if (mode !== TrainingMode.All) return;
@@ -430,20 +518,28 @@ export class ScoringServiceImpl implements ScoringService {
       }
     });
 
-    let forms = pageInfo.forms;
-    if (forms.some((form) => form.exception)) forms = forms.filter((form) => form.exception);
-    forms = forms.filter((form) =>
-      form.fieldInfos.some((info) => info.fieldDescription.type === FieldType.Text || info.fieldDescription.type === FieldType.Password),
-    );
-    forms = forms.filter((form) => form.formDescription.name !== 'creditcard' || form.fieldInfos.length > 1);
-    pageInfo.forms = forms;
+    pageInfo.forms = keptForms(pageInfo.forms);
 
-    if (forms.length === 0 && forceLogin) {
+    if (pageInfo.forms.length === 0 && forceLogin) {
       const forced = this.getForcedLoginForm();
       if (forced) {
         pageInfo.forms = [forced];
         pageInfo.forced = true;
       }
+    }
+  }
+
+  /** Same-origin frames the page reaches: each decoded as a page of its own, its forms added to the page's. */
+  private scanFrames(pageInfo: PageInfo, frames: FrameScraping[], description: string[]): void {
+    for (const frame of frames) {
+      const fields = frame.getAllFields();
+      if (fields.length > 0) {
+        this.setFeaturesForFields(fields, description, this.frameUrlFeatures(frame.document));
+        pageInfo.fields = [...pageInfo.fields, ...fields];
+        pageInfo.clickableFields = [...pageInfo.clickableFields, ...frame.getAllClickeableFields()];
+        pageInfo.forms.push(...withoutToggleSubmits(this.getCRFFormInfos(fields)));
+      }
+      this.scanFrames(pageInfo, frame.frameScrapers?.() ?? [], description);
     }
   }
 
@@ -473,37 +569,104 @@ export class ScoringServiceImpl implements ScoringService {
   getForcedLoginForm(): FormInfo | null {
     const scraping = this.scraping;
     if (!scraping) return null;
+    const found = this.forcedLoginFormIn(scraping);
+    if (found) return found;
+    // The page holds none: the first same-origin frame that does.
+    const frames = [...(scraping.frameScrapers?.() ?? [])];
+    for (let i = 0; i < frames.length; i++) {
+      const form = this.forcedLoginFormIn(frames[i], this.frameUrlFeatures(frames[i].document));
+      if (form) return form;
+      frames.push(...(frames[i].frameScrapers?.() ?? []));
+    }
+    return null;
+  }
+
+  private forcedLoginFormIn(scraping: Pick<ScrapingUse, 'getAllTextFields' | 'getAllPasswordFields'>, urlFeatures?: number[]): FormInfo | null {
     const textFields = scraping.getAllTextFields();
     const passwordFields = scraping.getAllPasswordFields();
     const sequence = [...textFields, ...passwordFields];
-    this.setFeaturesForFields(sequence, this.getFeaturesDescription());
-    const decoded = this.getCRFFormInfos(sequence).find((form) => form.formDescription.name === 'login');
-    if (decoded) return decoded;
-    if (passwordFields.length === 0) return null;
+    this.setFeaturesForFields(sequence, this.getFeaturesDescription(), urlFeatures);
+    const decodedForms = withoutToggleSubmits(this.getCRFFormInfos(sequence));
+    // Nothing was found on the page, so these are guesses: only plain text, e-mail and
+    // telephone inputs that hold nothing yet, and never a field the decoding or its own
+    // container puts in a sign-up, newsletter, search or reset form.
+    const ruledOut = new Set<Element>();
+    for (const form of decodedForms) {
+      if (form.formDescription.name === 'login') continue;
+      for (const info of form.fieldInfos) ruledOut.add(info.field.getHtmlElement());
+    }
+    const allowed = (field: Field): boolean =>
+      !ruledOut.has(field.getHtmlElement()) && !readsAsNonLoginForm(field.getHtmlElement().closest('form'));
+    const guessable = (field: Field): boolean => allowed(field) && isGuessableUsername(field.getHtmlElement());
+    const candidatePasswords = passwordFields.filter(allowed);
+    const decoded = decodedForms.find((form) => form.formDescription.name === 'login');
+    if (decoded) {
+      const pruned = this.ownGroupOnly(decoded, ruledOut, allowed, guessable);
+      const password = pruned.fieldInfos.find((info) => info.fieldDescription.name === 'password');
+      const hasUsername = pruned.fieldInfos.some((info) => info.fieldDescription.name === 'username');
+      // The decoding's user name lay outside the password's group: guess one inside it.
+      if (password && !hasUsername) this.addGuessedUsername(pruned, password.field, textFields, guessable);
+      if (pruned.fieldInfos.length > 0) return pruned;
+    }
+    if (candidatePasswords.length === 0) return null;
 
     const login = this.fetchFormInfoTypes().find((d) => d.name === 'login') as FormDescription;
-    const usernameRole = login.fields.find((r) => r.name === 'username') as FieldDescription;
     const passwordRole = login.fields.find((r) => r.name === 'password') as FieldDescription;
     let best: FormInfo | null = null;
-    for (const password of passwordFields) {
+    for (const password of candidatePasswords) {
       const form = new FormInfo(login);
       form.fieldInfos.push(new FieldInfo(passwordRole, password));
-      const parent = password.getParent();
-      const candidates = parent ? textFields.filter((field) => field.getParent() === parent) : [];
-      if (candidates.length === 1) {
-        form.fieldInfos.push(new FieldInfo(usernameRole, candidates[0]));
-      } else if (candidates.length > 1) {
-        let winner: Field | null = null;
-        for (const candidate of candidates) {
-          const text = this.attributeText(properties_all, candidate.getHtmlElement());
-          candidate.manualLoginScore = this.getFeaturesForValue(text, manual_words_login).reduce((a, b) => a + b, 0);
-          if (!winner || candidate.manualLoginScore > winner.manualLoginScore) winner = candidate;
-        }
-        if (winner && winner.manualLoginScore > 0) form.fieldInfos.push(new FieldInfo(usernameRole, winner));
-      }
+      this.addGuessedUsername(form, password, textFields, guessable);
       if (!best || form.fieldInfos.length > best.fieldInfos.length) best = form;
     }
     return best;
+  }
+
+  /** Adds the text field beside the password that most reads as a user name, if any. */
+  private addGuessedUsername(form: FormInfo, password: Field, textFields: Field[], guessable: (f: Field) => boolean): void {
+    const usernameRole = form.formDescription.fields.find((r) => r.name === 'username') as FieldDescription;
+    const parent = password.getParent();
+    const candidates = parent ? textFields.filter((field) => field.getParent() === parent && guessable(field)) : [];
+    if (candidates.length === 1) {
+      form.fieldInfos.push(new FieldInfo(usernameRole, candidates[0]));
+    } else if (candidates.length > 1) {
+      let winner: Field | null = null;
+      for (const candidate of candidates) {
+        const text = this.attributeText(properties_all, candidate.getHtmlElement());
+        candidate.manualLoginScore = this.getFeaturesForValue(text, manual_words_login).reduce((a, b) => a + b, 0);
+        if (!winner || candidate.manualLoginScore > winner.manualLoginScore) winner = candidate;
+      }
+      if (winner && winner.manualLoginScore > 0) form.fieldInfos.push(new FieldInfo(usernameRole, winner));
+    }
+  }
+
+  /**
+   * The decoded login form of the forced search cut down to the group of its first
+   * allowed password (or user name): its passwords, one user name that may be guessed,
+   * and its submit controls.
+   */
+  private ownGroupOnly(
+    decoded: FormInfo,
+    ruledOut: ReadonlySet<Element>,
+    allowed: (f: Field) => boolean,
+    guessable: (f: Field) => boolean,
+  ): FormInfo {
+    const pruned = new FormInfo(decoded.formDescription);
+    const roleOf = (info: FieldInfo) => info.fieldDescription.name;
+    const passwords = inDocumentOrder(decoded.fieldInfos.filter((info) => roleOf(info) === 'password' && allowed(info.field)));
+    const usernames = inDocumentOrder(decoded.fieldInfos.filter((info) => roleOf(info) === 'username' && guessable(info.field)));
+    const anchor = passwords[0] ?? usernames[0];
+    if (!anchor) return pruned;
+    const container = anchorContainer(anchor.field.getHtmlElement(), ruledOut);
+    const inside = (info: FieldInfo) => container.contains(info.field.getHtmlElement());
+    const groupPasswords = passwords.filter(inside);
+    const username = passwords.length > 0 ? pickUsername(usernames.filter(inside), groupPasswords[0]) : anchor;
+    const submits = decoded.fieldInfos.filter(
+      (info) => roleOf(info) === 'submit' && inside(info) && !ruledOut.has(info.field.getHtmlElement()),
+    );
+    const keep = new Set<FieldInfo>([...groupPasswords, ...(username ? [username] : []), ...submits]);
+    pruned.fieldInfos = decoded.fieldInfos.filter((info) => keep.has(info));
+    return pruned;
   }
 
   resetWeights(callback?: () => void): void {

@@ -7,6 +7,7 @@ import { hostFromString } from '../extensions/string';
 import { ClickableField, Field, FieldType } from '../models/models';
 import { chatSiteHost } from '../settings';
 import { properties_other } from './matcher';
+import { hasEngine } from '../extensions/engine-mark';
 
 /** What one name of a property list yields for one element. */
 export type AttributeValue = string | number;
@@ -22,7 +23,7 @@ export interface Zone {
 }
 
 /** Root of a collection: an element, or none for the whole document. */
-export type ScrapingRoot = Element | Document | null | undefined;
+export type ScrapingRoot = Element | Document | ShadowRoot | null | undefined;
 
 export interface ScrapingService {
   textFields: Field[] | null;
@@ -196,12 +197,24 @@ function readBox(element: Element): ClientRectLike {
   return box;
 }
 
+/** Told every visibility a collection reads (the page watcher's baseline for its probe). */
+let visibilityNotes: ((element: Element, visible: boolean) => void) | null = null;
+
+export function setVisibilityNotes(notes: ((element: Element, visible: boolean) => void) | null): void {
+  visibilityNotes = notes;
+}
+
 function isVisible(element: Element): boolean {
-  if (!pass) return !isHiddenFromScreen(element);
+  if (!pass) {
+    const visible = !isHiddenFromScreen(element);
+    visibilityNotes?.(element, visible);
+    return visible;
+  }
   let visible = pass.visible.get(element);
   if (visible === undefined) {
     visible = !isHiddenFromScreen(element);
     pass.visible.set(element, visible);
+    visibilityNotes?.(element, visible);
   }
   return visible;
 }
@@ -241,6 +254,50 @@ function documentOrder(a: Field, b: Field): number {
   return a.htmlElement.compareDocumentPosition(b.htmlElement) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
 }
 
+/** The node, then the host of each shadow tree it sits in, outwards. */
+function hostChain(node: Node): Node[] {
+  const chain: Node[] = [node];
+  for (let root = node.getRootNode(); root.nodeType === 11 && (root as ShadowRoot).host; root = chain[chain.length - 1].getRootNode()) {
+    chain.push((root as ShadowRoot).host);
+  }
+  return chain;
+}
+
+/**
+ * Order of the page as the user sees it across open shadow trees: a shadow tree's
+ * fields stand where its host stands, after the host itself.
+ */
+export function composedOrder(a: Field, b: Field): number {
+  const x = a.htmlElement;
+  const y = b.htmlElement;
+  if (x === y) return 0;
+  if (x.getRootNode() === y.getRootNode()) return documentOrder(a, b);
+  const ys = hostChain(y);
+  for (const xa of hostChain(x)) {
+    const root = xa.getRootNode();
+    const ya = ys.find((n) => n.getRootNode() === root);
+    if (!ya) continue;
+    // One sits in the other's shadow tree: the host comes first.
+    if (xa === ya) return xa === x ? -1 : ya === y ? 1 : 0;
+    return xa.compareDocumentPosition(ya) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+  }
+  return 0;
+}
+
+/** Same-origin frames that run an engine of their own and are left to it (none by default). */
+let framesLeftAlone: (frameDoc: Document) => boolean = () => false;
+
+/** Tells the scan which same-origin frames get an engine of their own (the extension's content script runs in every page). */
+export function leaveFramesAlone(test: (frameDoc: Document) => boolean): void {
+  framesLeftAlone = test;
+}
+
+/** Custom elements awaiting a shadow tree that are re-checked at most. */
+const maxPendingHosts = 200;
+
+/** Frames inside frames are reached this deep at most. */
+export const maxFrameDepth = 3;
+
 type Collector<F extends Field> = (root: ScrapingRoot, skip?: Set<Element>) => F[];
 
 export class ScrapingServiceImpl implements ScrapingService {
@@ -250,7 +307,19 @@ export class ScrapingServiceImpl implements ScrapingService {
   clickeableFields: ClickableField[] | null = null;
   readonly hostname: string;
 
-  constructor(private readonly doc: Document = document) {
+  /** Open shadow roots of the page, found at the latest collection; none on most pages. */
+  private shadowRoots: ShadowRoot[] | null = null;
+  /** Whether the page watcher feeds its changes, so the shadow roots need no walk of the page. */
+  private followingChanges = false;
+  /** Custom elements without a shadow tree yet: they may take one later. */
+  private pendingHosts: Element[] = [];
+  private frameList: ScrapingServiceImpl[] | null = null;
+  private readonly frameScraping = new WeakMap<Document, ScrapingServiceImpl>();
+
+  constructor(
+    private readonly doc: Document = document,
+    private readonly depth = 0,
+  ) {
     let href = '';
     try {
       href = doc.location?.href ?? '';
@@ -270,8 +339,140 @@ export class ScrapingServiceImpl implements ScrapingService {
         ...this.getAllPasswordFields(),
         ...this.getAllClickeableFields(),
       ];
-      return all.sort(documentOrder);
+      return all.sort(this.openShadowRoots().length > 0 ? composedOrder : documentOrder);
     });
+  }
+
+  /** The fields of this page and of the same-origin frames it reaches: what the watcher compares. */
+  getWatchedFields(): Field[] {
+    return withLayoutPass(() => {
+      const all = this.getAllFields();
+      for (const frame of this.frameScrapers()) all.push(...frame.getWatchedFields());
+      return all;
+    });
+  }
+
+  /** The trees beside this document that the scan reads: open shadow roots and reached frame documents. */
+  getWatchedRoots(): Node[] {
+    const roots: Node[] = [...this.openShadowRoots()];
+    for (const frame of this.frameScrapers()) roots.push(frame.doc, ...frame.getWatchedRoots());
+    return roots;
+  }
+
+  /** The page this service collects from. */
+  get document(): Document {
+    return this.doc;
+  }
+
+  /**
+   * Open shadow roots of the page, and those inside them. Closed shadow roots cannot be
+   * reached from outside. Without a feed of the page's changes every collection walks
+   * the page for them; with one (`followShadowChanges`) the page is walked once and
+   * then only what was added is searched.
+   */
+  openShadowRoots(): ShadowRoot[] {
+    if (this.shadowRoots) return this.shadowRoots;
+    const found: ShadowRoot[] = [];
+    this.pendingHosts = [];
+    this.searchShadowRoots(this.doc, found);
+    this.shadowRoots = found;
+    return found;
+  }
+
+  /**
+   * Brings the shadow roots up to date from what the page watcher saw added since the
+   * last collection; the first call (or one without changes) walks the whole page.
+   * Touching every element at every collection would keep a wrapper for each alive.
+   */
+  followShadowChanges(changes: { added: readonly Element[]; whole?: boolean } | null): void {
+    if (!this.followingChanges || !changes || !this.shadowRoots) {
+      this.followingChanges = true;
+      this.shadowRoots = null;
+      this.openShadowRoots();
+      return;
+    }
+    const roots = this.shadowRoots.filter((root) => root.host.isConnected);
+    const known = new Set<Node>(roots);
+    const add = (found: ShadowRoot[]) => {
+      for (const root of found) if (!known.has(root)) {
+        known.add(root);
+        roots.push(root);
+      }
+    };
+    for (const element of changes.added) {
+      if (!element.isConnected) continue;
+      const found: ShadowRoot[] = [];
+      if (element.shadowRoot) {
+        found.push(element.shadowRoot);
+        this.searchShadowRoots(element.shadowRoot, found);
+      }
+      this.searchShadowRoots(element, found);
+      add(found);
+    }
+    // Custom elements that took their shadow tree after they were added.
+    const waiting = this.pendingHosts;
+    this.pendingHosts = [];
+    for (const host of waiting) {
+      if (!host.isConnected) continue;
+      if (!host.shadowRoot) {
+        this.pendingHosts.push(host);
+        continue;
+      }
+      const found: ShadowRoot[] = [host.shadowRoot];
+      this.searchShadowRoots(host.shadowRoot, found);
+      add(found);
+    }
+    this.shadowRoots = roots;
+  }
+
+  /** Whether a custom element seen without a shadow tree has since taken one. */
+  shadowHostsAttached(): boolean {
+    return this.pendingHosts.some((host) => host.shadowRoot !== null);
+  }
+
+  private searchShadowRoots(root: Document | ShadowRoot | Element, found: ShadowRoot[]): void {
+    const all = root.querySelectorAll('*');
+    for (let i = 0; i < all.length; i++) {
+      const element = all[i];
+      const shadow = element.shadowRoot;
+      if (shadow) {
+        found.push(shadow);
+        this.searchShadowRoots(shadow, found);
+      } else if (element.localName.includes('-') && this.pendingHosts.length < maxPendingHosts) {
+        this.pendingHosts.push(element);
+      }
+    }
+  }
+
+  /**
+   * One collector per visible same-origin frame of the page that runs no engine of its
+   * own, in page order. Each frame is a page of its own to the scan.
+   */
+  frameScrapers(): ScrapingServiceImpl[] {
+    if (this.frameList) return this.frameList;
+    const list: ScrapingServiceImpl[] = [];
+    if (this.depth < maxFrameDepth && typeof this.doc.querySelectorAll === 'function') {
+      for (const frame of Array.from(this.doc.querySelectorAll('iframe,frame'))) {
+        let frameDoc: Document | null = null;
+        let frameWindow: Window | null = null;
+        try {
+          // Null for another origin's frame: that one is the host's to inject.
+          frameDoc = (frame as HTMLIFrameElement).contentDocument;
+          frameWindow = (frame as HTMLIFrameElement).contentWindow;
+        } catch {
+          frameDoc = null;
+        }
+        if (!frameDoc || !frameDoc.documentElement || hasEngine(frameWindow) || framesLeftAlone(frameDoc) || !isVisible(frame)) continue;
+        let scraping = this.frameScraping.get(frameDoc);
+        if (!scraping) {
+          scraping = new ScrapingServiceImpl(frameDoc, this.depth + 1);
+          this.frameScraping.set(frameDoc, scraping);
+        }
+        list.push(scraping);
+      }
+    }
+    this.frameList = list;
+    return list;
   }
 
   getAllTextFields(): Field[] {
@@ -308,23 +509,32 @@ export class ScrapingServiceImpl implements ScrapingService {
     this.selectFields = null;
     this.passwordFields = null;
     this.clickeableFields = null;
+    for (const frame of this.frameList ?? []) frame.clearFields();
+    if (!this.followingChanges) this.shadowRoots = null;
+    this.frameList = null;
   }
 
-  /** Each form's fields in form order, then the rest of the page's that no form holds. */
+  /**
+   * Each form's fields in form order, then the rest of the page's that no form holds;
+   * then the same for every open shadow root.
+   */
   private collectPage<F extends Field>(collect: Collector<F>, inFormsOnly?: (form: HTMLFormElement) => F[]): F[] {
     const result: F[] = [];
     const seen = new Set<Element>();
-    for (const form of Array.from(this.doc.getElementsByTagName('form'))) {
-      for (const field of [...collect(form), ...(inFormsOnly ? inFormsOnly(form) : [])]) {
+    for (const root of [null, ...this.openShadowRoots()]) {
+      const forms = root ? this.elementsOf(root, 'form') : Array.from(this.doc.getElementsByTagName('form'));
+      for (const form of forms) {
+        for (const field of [...collect(form), ...(inFormsOnly ? inFormsOnly(form as HTMLFormElement) : [])]) {
+          result.push(field);
+          seen.add(field.htmlElement);
+        }
+      }
+      // Elements already taken by a form are skipped before their costly visibility test.
+      for (const field of collect(root, seen)) {
+        if (seen.has(field.htmlElement)) continue;
         result.push(field);
         seen.add(field.htmlElement);
       }
-    }
-    // Elements already taken by a form are skipped before their costly visibility test.
-    for (const field of collect(null, seen)) {
-      if (seen.has(field.htmlElement)) continue;
-      result.push(field);
-      seen.add(field.htmlElement);
     }
     return result;
   }
@@ -396,10 +606,14 @@ export class ScrapingServiceImpl implements ScrapingService {
   }
 
   /** The HTML elements of one tag under the root (this document when none), in document order. */
-  private elementsOf(root: ScrapingRoot, localName: string): HTMLElement[] {
+  private elementsOf(root: ScrapingRoot | ShadowRoot, localName: string): HTMLElement[] {
     const scope = root ?? this.doc;
-    if (typeof scope.getElementsByTagName !== 'function') return [];
-    return Array.from(scope.getElementsByTagName(localName)).filter((e) => isTag(e, localName)) as HTMLElement[];
+    if (typeof (scope as Element).getElementsByTagName === 'function') {
+      return Array.from((scope as Element).getElementsByTagName(localName)).filter((e) => isTag(e, localName)) as HTMLElement[];
+    }
+    // A shadow root has no collection by tag.
+    if (typeof scope.querySelectorAll !== 'function') return [];
+    return Array.from(scope.querySelectorAll(localName)).filter((e) => isTag(e, localName)) as HTMLElement[];
   }
 
   private parentFor(element: HTMLElement, root: ScrapingRoot): HTMLElement | null {

@@ -3,7 +3,7 @@
 // taken out of the page.
 import { identitySignInHost } from '../settings';
 import { BrowserName, type BrowserService } from './browser/types';
-import { resolveService, Services } from './service-catalogue';
+import { resolveService, Services } from './container';
 import { getElementsByXPath } from './xpath';
 
 export class SiteFixRule {
@@ -34,7 +34,7 @@ export interface SiteFixer {
 
 export class SiteFixerImpl implements SiteFixer {
   constructor(
-    private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
+    private readonly browser: BrowserService | undefined = resolveService(Services.Browser),
     private readonly rules: readonly SiteFixRule[] = siteFixRules,
   ) {}
 

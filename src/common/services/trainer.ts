@@ -8,7 +8,8 @@ import { getOriginUrl } from '../extensions/window';
 import { Message } from '../models/models';
 import type { SiteException } from './intel';
 import { TRAINER_SELECT_NAME } from './murnifier';
-import { log, resolveService, Services } from './service-catalogue';
+import { log, resolveService, Services } from './container';
+import { safely } from './log';
 
 export const TRAINER_HEADER_NAME = 'tessmoTrainerHeader';
 export const TRAINER_CANCEL_NAME = 'tessmoTrainerCancel';
@@ -82,9 +83,9 @@ export class TrainerServiceImpl implements TrainerService {
   oldMargin = '';
 
   constructor(
-    private readonly scoring: TrainerScoring | null | undefined = resolveService<TrainerScoring>(Services.Scoring),
-    private readonly intel: TrainerIntel | null | undefined = resolveService<TrainerIntel>(Services.Intel),
-    private readonly backgroundBroadcaster: TrainerBroadcaster | null | undefined = resolveService<TrainerBroadcaster>(
+    private readonly scoring: TrainerScoring | null | undefined = resolveService(Services.Scoring),
+    private readonly intel: TrainerIntel | null | undefined = resolveService(Services.Intel),
+    private readonly backgroundBroadcaster: TrainerBroadcaster | null | undefined = resolveService(
       Services.BackgroundBroadcaster,
     ),
     private readonly completionWaitMs: number = TRAINER_COMPLETION_WAIT_MS,
@@ -226,10 +227,6 @@ export class TrainerServiceImpl implements TrainerService {
   }
 
   private safely(action: () => void): void {
-    try {
-      action();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(action, log);
   }
 }

@@ -4,7 +4,7 @@ import { getLeft, getTop } from '../extensions/window';
 import { Message, type FieldInfo } from '../models/models';
 import { BrowserName, Platform, ScreenSize, WindowPosition, type BrowserService } from './browser/types';
 import type { Broadcaster } from './messenger/broadcasters';
-import { resolveService, Services } from './service-catalogue';
+import { resolveService, Services } from './container';
 
 export interface UIHandlerService {
   extensionClicked(url: string, completion?: () => void): void;
@@ -52,8 +52,8 @@ function boxOf(element: Element): ElementBox {
 
 export class UIHandlerServiceImpl implements UIHandlerService {
   constructor(
-    private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
-    private readonly backgroundBroadcaster: Broadcaster | undefined = resolveService<Broadcaster>(Services.BackgroundBroadcaster),
+    private readonly browser: BrowserService | undefined = resolveService(Services.Browser),
+    private readonly backgroundBroadcaster: Broadcaster | undefined = resolveService(Services.BackgroundBroadcaster),
   ) {}
 
   extensionClicked(url: string, completion?: () => void): void {

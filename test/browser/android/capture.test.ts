@@ -141,7 +141,7 @@ describe('submitting a filled item', () => {
 
     // The user corrects the password and submits again, out of the one-second window.
     await page.fill('#pass', 'pw-2');
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await page.click('#go');
     const records = await submitRecords(page);
     expect(records).toHaveLength(1);
@@ -151,7 +151,7 @@ describe('submitting a filled item', () => {
 
     // Back to the stored password: the filled item still holds it, so nothing is sent.
     await page.fill('#pass', 'pw-1');
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await page.click('#go');
     expect(await hostTexts(page, 'onFormInfoSubmit')).toHaveLength(1);
     await page.close();

@@ -25,14 +25,25 @@ export interface EngineOptions extends OpenPageOptions {
   weights?: string;
 }
 
-/** Opens the page and waits for the engine's first report (500 ms after injection). */
+/**
+ * Injects the Android bundle the way the app does and starts it at once: the engine's
+ * 500 ms start delay runs on the page's fake clock, which otherwise flows as real time.
+ * These tests are about what the engine does; the entry's own tests are about when.
+ */
+export async function injectAndroidEngine(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.addScriptTag({ content: androidBundle() });
+  await page.clock.runFor(500);
+}
+
+/** Opens the page and waits for the engine's first report. */
 export async function openWithEngine(browser: Browser, html: string, options: EngineOptions = {}): Promise<Page> {
   const page = await openPage(browser, html, {
     ...options,
     initScripts: [recordingHostScript({ weights: options.weights ?? testWeights() }), ...(options.initScripts ?? [])],
   });
   await page.addScriptTag({ content: pageProbe });
-  await page.addScriptTag({ content: androidBundle() });
+  await injectAndroidEngine(page);
   await waitForHostCall(page, 'onAnalyzedContent', 1, 5000);
   return page;
 }

@@ -60,40 +60,43 @@ describe('watch timer', () => {
   it.each([
     [99, 1995.64],
     [100, 6643.86],
-  ])('%i fields: one re-check one period after the start, then the watch stops', async (n, ms) => {
-    const { page, console } = await startOnFakeClock(`<div>${inputs(n)}</div>`);
-    await page.clock.runFor(ms - 20);
+    [300, 8228.82],
+  ])('%i fields: the watch never stops, and a field added late is reported within a period', async (n, ms) => {
+    const { page } = await startOnFakeClock(`<div>${inputs(n)}</div>`);
+    await page.clock.runFor(5 * ms);
     expect(await cleared(page)).toEqual([]);
-    await page.clock.runFor(40);
-    expect(await cleared(page)).toHaveLength(1);
-    expect(console.some((l) => l.includes('clearing content listener timeout (too many fields)'))).toBe(true);
-    // Later changes go unseen.
+    expect(await analyses(page)).toBe(1);
     await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<input id="late">'));
-    const before = await analyses(page);
-    await page.clock.runFor(3 * ms);
-    expect(await analyses(page)).toBe(before);
+    await page.clock.runFor(ms + 10);
+    expect(await analyses(page)).toBe(2);
     await page.close();
   });
 
-  it('rescans only when the field list changed, and misses a change at an unsampled position', async () => {
-    const { page } = await startOnFakeClock(`<div id="box">${inputs(8)}</div>`);
+  it('rescans when any field is replaced, retyped, hidden or added, and not on changes beside the fields', async () => {
+    const { page } = await startOnFakeClock(`<div id="box">${inputs(8)}</div><p id="clock">0</p>`);
     expect(await analyses(page)).toBe(1);
-    await page.clock.runFor(3000);
+    // Text and style changes away from any field: no rescan.
+    for (let i = 1; i <= 3; i++) {
+      await page.evaluate((t) => {
+        const clock = document.getElementById('clock')!;
+        clock.textContent = String(t);
+        clock.style.color = t % 2 ? 'red' : 'blue';
+      }, i);
+      await page.clock.runFor(1000);
+    }
     expect(await analyses(page)).toBe(1);
 
-    // Eight fields: positions 0, 3 and 6 are compared; a new element at 1 goes unseen.
-    await page.evaluate(() => document.getElementById('f1')!.replaceWith(Object.assign(document.createElement('input'), { id: 'g1' })));
-    await page.clock.runFor(1000);
-    expect(await analyses(page)).toBe(1);
-
-    await page.evaluate(() => document.getElementById('f3')!.replaceWith(Object.assign(document.createElement('input'), { id: 'g3' })));
-    await page.clock.runFor(1000);
-    expect(await analyses(page)).toBe(2);
-
-    // A ninth field.
-    await page.evaluate(() => document.getElementById('box')!.insertAdjacentHTML('beforeend', '<input id="f8">'));
-    await page.clock.runFor(1000);
-    expect(await analyses(page)).toBe(3);
+    const steps: [string, () => void][] = [
+      ['replace position 1', () => document.getElementById('f1')!.replaceWith(Object.assign(document.createElement('input'), { id: 'g1' }))],
+      ['retype position 5', () => document.getElementById('f5')!.setAttribute('type', 'password')],
+      ['hide position 6', () => (document.getElementById('f6')!.style.display = 'none')],
+      ['add a ninth', () => document.getElementById('box')!.insertAdjacentHTML('beforeend', '<input id="f8">')],
+    ];
+    for (const [index, [, step]] of steps.entries()) {
+      await page.evaluate(step);
+      await page.clock.runFor(1000);
+      expect(await analyses(page)).toBe(2 + index);
+    }
     await page.close();
   });
 

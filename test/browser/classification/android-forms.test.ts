@@ -5,22 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { projectRoot } from '../../../scripts/build';
 import type { ExportableFormInfo } from '../../../src/common/models/models';
-import { distFile, launchChromium, openPage } from '../../support/chromium';
+import { launchChromium, openPage } from '../../support/chromium';
 import { recordingHostScript, waitForHostCall, type RecordingHostOptions } from '../../support/recording-host';
 import { testWeights } from '../../support/test-model';
+import { injectAndroidEngine } from '../android/engine';
 
 let browser: Browser;
-let bundle: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  bundle = readFileSync(distFile('android-content.js'), 'utf8');
 });
 afterAll(() => browser?.close());
 
 async function hostForms(html: string, url: string, host: RecordingHostOptions = {}): Promise<[string, string[]][]> {
   const page = await openPage(browser, html, { url, initScripts: [recordingHostScript(host)] });
-  await page.addScriptTag({ content: bundle });
+  await injectAndroidEngine(page);
   const texts = await waitForHostCall(page, 'onAnalyzedContent', 1, 5000);
   expect(texts.length).toBeGreaterThan(0);
   const forms = JSON.parse(texts[texts.length - 1]) as ExportableFormInfo[];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../support/chromium';
-import { testModel } from '../../support/test-model';
+import { greedyLoginModel, testModel } from '../../support/test-model';
 import { allOther, classificationPage, engineModules, extensionMarker } from './harness';
 
 let browser: Browser;
@@ -41,7 +41,7 @@ const loginForm = `<form id="login"><input id="user" name="username"><input id="
 const signupForm = `<form id="join"><h3>Sign up</h3><input id="newuser" name="email"><input id="newpass" type="password"><button id="create">Create</button></form>`;
 
 describe('getPageInfo', () => {
-  it('keeps and decodes the first 100 of 150 fields', async () => {
+  it('lists and decodes all 150 of 150 fields, in overlapping windows of 100', async () => {
     const inputs = Array.from({ length: 150 }, (_, i) => `<input id="i${i}" name="username">`).join('');
     const page = await classificationPage(browser, engine, `<form>${inputs}</form>`);
     const result = await page.evaluate((params) => {
@@ -54,10 +54,9 @@ describe('getPageInfo', () => {
         usernames: info.forms[0].fieldInfos.length,
       };
     }, testModel());
-    expect(result.ids).toEqual(Array.from({ length: 100 }, (_, i) => `i${i}`));
-    expect(result.decoded.filter(Boolean)).toHaveLength(100);
-    expect(result.decoded.slice(100).some(Boolean)).toBe(false);
-    expect(result.usernames).toBe(100);
+    expect(result.ids).toEqual(Array.from({ length: 150 }, (_, i) => `i${i}`));
+    expect(result.decoded.every(Boolean)).toBe(true);
+    expect(result.usernames).toBe(150);
   });
 
   const withLoginException = (url: string) => ({
@@ -169,6 +168,31 @@ describe('forced login search', () => {
       `<form id="a"><input id="pw1" type="password"></form><form id="b"><input id="who"><input id="pw2" type="password"></form>`,
     );
     expect((await scan(page, { params: allOther() }, true)).forms).toEqual([['login', ['password=pw2', 'username=who'], false]]);
+  });
+
+  it('keeps a decoding that takes every field for the login to the password\'s own group', async () => {
+    const page = await classificationPage(
+      browser,
+      engine,
+      `<form id="join" class="signup"><input id="jmail" type="email"><input id="jpw" type="password"></form>
+       <form id="recover" action="/password/reset"><input id="rmail" type="email"></form>
+       <div><input id="qty" type="number" value="2"><input id="note" value="gift"></div>
+       <form id="login"><input id="user"><input id="pw" type="password"><button id="go">Log in</button></form>`,
+    );
+    const forced = await page.evaluate((params) => {
+      const form = (window as any).makeScoring({ params }).getForcedLoginForm();
+      return form.fieldInfos.map((i: any) => `${i.fieldDescription.name}=${i.field.id}`);
+    }, greedyLoginModel());
+    expect(forced).toEqual(['username=user', 'password=pw']);
+  });
+
+  it('never guesses a number input or a field that already holds a value for the user name', async () => {
+    const page = await classificationPage(
+      browser,
+      engine,
+      `<form><input id="qty" type="number" name="login_qty"><input id="prefilled" name="username" value="someone"><input id="mail" name="email"><input id="pw" type="password"></form>`,
+    );
+    expect((await scan(page, { params: allOther() }, true)).forms).toEqual([['login', ['password=pw', 'username=mail'], false]]);
   });
 
   it('returns the decoded login form when there is one, and nothing without a password', async () => {

@@ -7,15 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ownPageUrl } from '../../../model/corpus';
 import { projectRoot } from '../../../scripts/build';
 import type { ExportableFormInfo } from '../../../src/common/models/models';
-import { distFile, launchChromium, openPage } from '../../support/chromium';
+import { launchChromium, openPage } from '../../support/chromium';
 import { recordingHostScript, waitForHostCall } from '../../support/recording-host';
+import { injectAndroidEngine } from '../android/engine';
 
 let browser: Browser;
-let engine: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  engine = readFileSync(distFile('android-content.js'), 'utf8');
 });
 afterAll(() => browser?.close());
 
@@ -25,7 +24,7 @@ async function hostForms(file: string): Promise<Record<string, Record<string, st
   // The labels are for the tools; the engine sees the page without them.
   const html = raw.replace(/\sdata-(label|form)(="[^"]*")?/g, '');
   const page = await openPage(browser, html, { url: ownPageUrl(raw) ?? undefined, initScripts: [recordingHostScript()] });
-  await page.addScriptTag({ content: engine });
+  await injectAndroidEngine(page);
   const [text] = await waitForHostCall(page, 'onAnalyzedContent', 1, 5000);
   await page.close();
   const forms: Record<string, Record<string, string[]>> = {};

@@ -191,17 +191,26 @@ describe('caches and document order', () => {
     expect(r.text).toEqual(['t2', 't1', 't3']);
   });
 
-  it('leaves other frames and shadow trees alone', async () => {
-    const shadow = `<div id="host"></div><script>
-      document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<input id="shadowed">';</script>`;
-    const page = await openPage(browser, `<!doctype html><body><input id="top">${shadow}<iframe src="http://test.local/inner"></iframe></body>`, {
-      files: { 'http://test.local/inner': '<!doctype html><body><input id="framed"><input type="password"></body>' },
+  it('reaches open shadow trees where their hosts stand, not closed ones, and leaves frames to collectors of their own', async () => {
+    const shadow = `<div id="host"></div><div id="closed"></div><script>
+      const open = document.getElementById('host').attachShadow({ mode: 'open' });
+      open.innerHTML = '<form id="inner"><input id="shadowed"><span id="nested"></span></form>';
+      open.getElementById('nested').attachShadow({ mode: 'open' }).innerHTML = '<input type="password" id="deep">';
+      document.getElementById('closed').attachShadow({ mode: 'closed' }).innerHTML = '<input id="unreachable">';</script>`;
+    const page = await openPage(browser, `<!doctype html><body><input id="top">${shadow}<input id="after"><iframe src="http://test.local/inner"></iframe></body>`, {
+      files: { 'http://test.local/inner': '<!doctype html><body><input id="framed"><input type="password" id="framedpass"></body>' },
     });
     await page.addScriptTag({ content: engine });
     const r = await page.evaluate(() => {
       const s = new (window as any).engine.scraper.ScrapingServiceImpl();
-      return s.getAllFields().map((f: any) => f.htmlElement.id);
+      return {
+        top: s.getAllFields().map((f: any) => `${f.htmlElement.id}<${f.parent?.id ?? ''}`),
+        frames: s.frameScrapers().map((frame: any) => frame.getAllFields().map((f: any) => f.htmlElement.id)),
+        watched: s.getWatchedFields().map((f: any) => f.htmlElement.id),
+      };
     });
-    expect(r).toEqual(['top']);
+    expect(r.top).toEqual(['top<', 'shadowed<inner', 'deep<', 'after<']);
+    expect(r.frames).toEqual([['framed', 'framedpass']]);
+    expect(r.watched).toEqual(['top', 'shadowed', 'deep', 'after', 'framed', 'framedpass']);
   });
 });

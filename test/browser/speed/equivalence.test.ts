@@ -60,16 +60,25 @@ const scans = (page: Page): Promise<[Snapshot, Snapshot, Snapshot]> =>
     return [cached, reference, b.snapshot()];
   });
 
-async function expectSameScans(html: string | Buffer, url = 'http://test.local/'): Promise<Snapshot> {
+async function expectSameScans(html: string | Buffer, url = 'http://test.local/', name = url): Promise<Snapshot> {
   const page = typeof html === 'string' ? await open(html, url) : await openSaved(html, url);
   try {
     const [cached, reference, again] = await scans(page);
-    expect(cached).toEqual(reference);
-    expect(again).toEqual(reference);
+    expect(cached, name).toEqual(reference);
+    expect(again, name).toEqual(reference);
     return reference;
   } finally {
     await page.close();
   }
+}
+
+/** Runs `check` on every item, a few pages at a time: each page has its own context and renderer. */
+async function eachInParallel<T>(items: T[], check: (item: T) => Promise<unknown>, width = 4): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) await check(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
 }
 
 /** Every `step`-th entry, so that a large folder is sampled evenly. */
@@ -80,7 +89,7 @@ describe('cached scan equals the reference scan', () => {
     const dir = join(projectRoot, 'examples');
     const pages = readdirSync(dir).filter((f) => f.endsWith('.html'));
     expect(pages.length).toBeGreaterThan(0);
-    for (const file of pages) await expectSameScans(readFileSync(join(dir, file), 'utf8'), `https://example.test/${file}`);
+    await eachInParallel(pages, (file) => expectSameScans(readFileSync(join(dir, file), 'utf8'), `https://example.test/${file}`, file));
   });
 
   it("on the project's labelled pages", async () => {
@@ -92,25 +101,26 @@ describe('cached scan equals the reference scan', () => {
         else if (entry.name.endsWith('.html')) files.push(join(d, entry.name));
       }
     };
-    if (existsSync(dir)) walk(dir);
-    for (const file of files.sort()) {
+    walk(dir);
+    expect(files.length).toBeGreaterThan(0);
+    await eachInParallel(files.sort(), (file) => {
       const html = readFileSync(file, 'utf8');
       // Each page names its address in a first-line comment.
       const url = /<!--\s*url:\s*(\S+)\s*-->/.exec(html)?.[1] ?? 'https://labelled.test/';
-      await expectSameScans(html, url);
-    }
+      return expectSameScans(html, url, file);
+    });
   }, 300_000);
 
   it('on a sample of the annotated corpus of real pages', async () => {
     const dir = join(projectRoot, '..', 'shared', 'corpus', 'formasaurus');
-    if (!existsSync(join(dir, 'index.json'))) return;
+    expect(existsSync(join(dir, 'index.json')), `the annotated corpus is missing: ${dir}`).toBe(true);
     const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as Record<string, { url: string }>;
     const entries = every(Object.entries(index).sort(([a], [b]) => a.localeCompare(b)), 12);
     let withForms = 0;
-    for (const [path, { url }] of entries) {
-      const snapshot = await expectSameScans(readFileSync(join(dir, path)), url);
+    await eachInParallel(entries, async ([path, { url }]) => {
+      const snapshot = await expectSameScans(readFileSync(join(dir, path)), url, path);
       if (snapshot.forms !== '[]') withForms++;
-    }
+    });
     expect(withForms).toBeGreaterThan(entries.length / 3);
   }, 300_000);
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Field, FieldType } from '../../../src/common/models/models';
 import type { IntelService, SiteException } from '../../../src/common/services/intel';
 import { crf_params, type CRFParams } from '../../../src/common/services/matcher';
-import { ScoringServiceImpl } from '../../../src/common/services/scoring';
+import { MAX_FIELDS, ScoringServiceImpl, windowFor, windowStarts } from '../../../src/common/services/scoring';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -27,6 +27,40 @@ function labelled(index: number, type = FieldType.Text): Field {
   field.features = Array.from({ length: 85 }, (_, k) => (k === index ? 1 : 0));
   return field;
 }
+
+describe('windows over long pages', () => {
+  it.each([
+    [0, [0]],
+    [100, [0]],
+    [101, [0, 1]],
+    [150, [0, 50]],
+    [230, [0, 50, 100, 130]],
+  ])('%i fields start windows at %j', (n, starts) => {
+    expect(windowStarts(n)).toEqual(starts);
+  });
+
+  it('gives each field the window it sits most centrally in, every field a window that holds it', () => {
+    const starts = windowStarts(230);
+    expect([0, 74, 75, 76, 124, 125, 126, 229].map((i) => windowFor(i, starts))).toEqual([0, 0, 0, 1, 1, 1, 2, 3]);
+    for (let i = 0; i < 230; i++) {
+      const start = starts[windowFor(i, starts)];
+      expect(i >= start && i < start + MAX_FIELDS).toBe(true);
+    }
+  });
+
+  it('finds a login form after 200 other fields', () => {
+    const s = scoring();
+    const classes = crf_params.classes;
+    s.weights = oneHotParams(classes);
+    const other = classes.indexOf('other:other');
+    const fields = Array.from({ length: 200 }, () => labelled(other));
+    fields.push(labelled(classes.indexOf('login:username')), labelled(classes.indexOf('login:password'), FieldType.Password));
+    const forms = s.getCRFFormInfos(fields);
+    expect(forms.map((f) => [f.formDescription.name, f.fieldInfos.map((i) => i.fieldDescription.name)])).toEqual([
+      ['login', ['username', 'password']],
+    ]);
+  });
+});
 
 describe('viterbi and argmax', () => {
   const identity = [

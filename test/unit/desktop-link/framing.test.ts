@@ -7,6 +7,7 @@ import { Message } from '../../../src/common/models/models';
 import {
   FramingError,
   deserializeMessage,
+  readMessages,
   frameOutgoing,
   serializeMessage,
   type LinkMessage,
@@ -20,9 +21,10 @@ import {
   verifierPhrase,
 } from '../../../src/common/services/messenger/pairing';
 import { apiBaseUrl, makerCity, makerCountryCode, makerProvince, productDomain } from '../../../src/common/settings';
-import { makeAppCertificate, pairingPhrase } from '../../../standins/desktop-app';
+import { decodeBase64Strict, isStrictBase64 } from '../../../src/common/services/messenger/secure-channel';
+import { framePieces, makeAppCertificate, pairingPhrase } from '../../../standins/desktop-app';
 
-const fresh = (): ReassemblyState => ({ pendingContentLength: 0, receivedChunks: [] });
+const fresh = (): ReassemblyState => ({ pendingContentLength: 0, receivedChunks: [], receivedLength: 0 });
 const header = (length: number, pad = 0) => `/[{+{"Content-Length":${length}${' '.repeat(pad)}}+}]/`;
 const framed = (body: string) => header(body.length) + body;
 
@@ -118,10 +120,10 @@ describe('app to extension', () => {
     expect(state.receivedChunks.join('').length).toBeLessThan(10);
   });
 
-  it('never delivers continuations that overrun the announced length, and keeps nothing of them', () => {
+  it('never delivers continuations that overrun the announced length: the body ends where announced, and what follows must be a header', () => {
     const state = fresh();
     expect(deserializeMessage(state, header(10) + '{"a":')).toBeUndefined();
-    expect(deserializeMessage(state, '1}xxxxxxx')).toBeUndefined();
+    expect(() => deserializeMessage(state, '1}xxxxxxx')).toThrow(FramingError);
     expect(state).toEqual(fresh());
     expect(deserializeMessage(state, '}')).toBeUndefined();
     expect(deserializeMessage(state, '')).toBeUndefined();
@@ -133,6 +135,69 @@ describe('app to extension', () => {
     deserializeMessage(state, header(20) + '{"first":');
     expect(deserializeMessage(state, header(7) + '{"b":')).toBeUndefined();
     expect(deserializeMessage(state, '2}')).toEqual({ b: 2 });
+  });
+});
+
+describe('app to extension, several messages and long ones', () => {
+  /** Every message the pieces complete, in order. */
+  const readAll = (state: ReassemblyState, pieces: string[]) => {
+    const out: unknown[] = [];
+    for (const piece of pieces) readMessages(state, piece, (m) => out.push(m));
+    return out;
+  };
+  const bodies = [
+    JSON.stringify({ requestId: 'a', result: 1 }),
+    JSON.stringify({ result: { command: 'fillVaultItem', param: { pass: 'Grüße 😀' } } }),
+    JSON.stringify({ requestId: 'c', result: 'x'.repeat(500) }),
+  ];
+  const stream = bodies.map((b) => framePieces(b).join('')).join('');
+
+  it('reads every message of a piece that holds several, in order', () => {
+    const state = fresh();
+    expect(readAll(state, [stream])).toEqual(bodies.map((b) => JSON.parse(b)));
+    expect(state).toEqual(fresh());
+  });
+
+  it('reads them whatever the cuts between pieces, headers cut in two included', () => {
+    const expected = bodies.map((b) => JSON.parse(b));
+    // Cuts at a header's start, inside bodies and inside the third header.
+    const third = stream.indexOf('/[{+', 10 + stream.indexOf('/[{+', 10));
+    for (const cuts of [[stream.indexOf('/[{+', 10)], [third + 1], [third + 9, third + 30], [40, 41, 90, third + 3]]) {
+      const pieces: string[] = [];
+      let at = 0;
+      for (const cut of [...cuts, stream.length]) {
+        pieces.push(stream.slice(at, cut));
+        at = cut;
+      }
+      const state = fresh();
+      expect(readAll(state, pieces), `cut at ${cuts.join(', ')}`).toEqual(expected);
+      expect(state.partialHeader).toBeUndefined();
+    }
+  });
+
+  it('delivers the messages before a fault, then fails on text after a message that is no header', () => {
+    const out: unknown[] = [];
+    expect(() => readMessages(fresh(), framed('{"a":1}') + framed('{"b":2}') + 'trailing', (m) => out.push(m))).toThrow(FramingError);
+    expect(out).toEqual([{ a: 1 }, { b: 2 }]);
+  });
+
+  it('reassembles a 16 MB body from a thousand pieces and reads 16 MB of base64 in one frame', () => {
+    const body = JSON.stringify({ requestId: 'big', result: 'é'.repeat(16 * 1024 * 1024) });
+    const first = header(body.length) + body.slice(0, 1000);
+    const size = Math.ceil((body.length - 1000) / 1000);
+    const pieces = [first];
+    for (let at = 1000; at < body.length; at += size) pieces.push(body.slice(at, at + size));
+    const state = fresh();
+    const out = readAll(state, pieces);
+    expect(out).toHaveLength(1);
+    expect((out[0] as { result: string }).result.length).toBe(16 * 1024 * 1024);
+    expect(state).toEqual(fresh());
+
+    const bytes = Buffer.alloc(16 * 1024 * 1024 + 1, 0xa5);
+    const text = bytes.toString('base64');
+    expect(isStrictBase64(text)).toBe(true);
+    expect(decodeBase64Strict(text).length).toBe(bytes.length);
+    for (const bad of ['QUJD=QUJD', 'QUJ', 'QU=D', 'QUJD\n', '====', 'QUJD====']) expect(isStrictBase64(bad), bad).toBe(false);
   });
 });
 

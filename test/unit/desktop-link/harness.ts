@@ -1,6 +1,7 @@
 // A background role on the fake extension runtime, wired to the stand-in desktop app and
 // product API over real loopback sockets. Each world loads the engine's modules afresh,
 // so its container, receiver and desktop link are its own.
+import { EventEmitter, once } from 'node:events';
 import { vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { FakeExtensionRuntime, type FakePage, type FakeTab } from '../../support/fake-extension-runtime';
@@ -58,6 +59,8 @@ export interface World {
   tab: FakeTab;
   /** Messages that reached the content role of the active tab. */
   tabMessages: { command: string; param?: unknown; destination?: number }[];
+  /** Emits "socket" when the link makes a WebSocket, "socket-closed" when one closes. */
+  sockets: EventEmitter;
   connect(): WSClientMessenger;
   tabUrls(): string[];
   close(): Promise<void>;
@@ -94,7 +97,16 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const uninstall = rt.install(bg);
   const globals = globalThis as Record<string, unknown>;
   const previousSocket = globals.WebSocket;
-  globals.WebSocket = NodeWebSocket;
+  const sockets = new EventEmitter();
+  // The link's sockets, announced as they are made and closed.
+  class WatchedSocket extends NodeWebSocket {
+    constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
+      super(...args);
+      this.on('close', () => sockets.emit('socket-closed', this));
+      sockets.emit('socket', this);
+    }
+  }
+  globals.WebSocket = WatchedSocket;
   globals.TESSMO_BACKGROUND_PAGE = true;
 
   vi.resetModules();
@@ -104,7 +116,8 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const { ApiServiceImpl } = await import('../../../src/common/services/api');
   catalogue.prepareContainer();
   catalogue.container.register(catalogue.Services.ApiService, () => new ApiServiceImpl(api.url));
-  const receiver = catalogue.resolveService<Receiver>(catalogue.Services.Receiver);
+  const receiver = catalogue.resolveService(catalogue.Services.Receiver);
+  if (!receiver) throw new Error('the background catalogue has no receiver');
 
   let link: WSClientMessenger | undefined;
   const world: World = {
@@ -124,8 +137,10 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
     lines,
     tab,
     tabMessages,
+    sockets,
     connect() {
-      link = catalogue.resolveService<WSClientMessenger>(catalogue.Services.WSBroadcaster);
+      link = catalogue.resolveService(catalogue.Services.WSBroadcaster);
+      if (!link) throw new Error('the background catalogue has no desktop link');
       return link;
     },
     tabUrls: () => rt.tabs.map((t) => t.url),
@@ -142,6 +157,27 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   };
   if (!options.deferLink) world.connect();
   return world;
+}
+
+/** Resolves at the next event of that name (whose arguments pass the test, when given). */
+export function nextEvent<T extends unknown[] = unknown[]>(
+  emitter: EventEmitter,
+  name: string,
+  test: (...args: T) => boolean = () => true,
+): Promise<T> {
+  return new Promise((resolve) => {
+    const listener = (...args: unknown[]) => {
+      if (!test(...(args as T))) return;
+      emitter.off(name, listener);
+      resolve(args as T);
+    };
+    emitter.on(name, listener);
+  });
+}
+
+/** Resolves once `count` more events of that name have happened. */
+export async function events(emitter: EventEmitter, name: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await once(emitter, name);
 }
 
 /** A port on 127.0.0.1 that nothing listens on. */

@@ -1,12 +1,13 @@
 // The background role's desktop link against the stand-in desktop app and product API,
 // over real loopback sockets: pairing and pinning, framing on the wire, command dispatch,
 // the outgoing queue and the user actions that force a start.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Broadcaster } from '../../../src/common/services/messenger/broadcasters';
 import { Message } from '../../../src/common/models/models';
 import { certificateHash } from '../../../src/common/services/messenger/pairing';
 import { NO_REPLY, makeAppCertificate, type ReceivedMessage, type Session } from '../../../standins/desktop-app';
 import type { ProductApiStandIn } from '../../../standins/product-api';
-import { deadPort, makeWorld, pair, readies, sleep, until, type World } from './harness';
+import { deadPort, makeWorld, nextEvent, pair, readies, sleep, until, type World } from './harness';
 
 const VERIFY_URL = 'chrome-extension://fakeextensionid/html/verify.html';
 const INSTALL_URL = 'chrome-extension://fakeextensionid/html/install-app.html';
@@ -16,12 +17,15 @@ const verifyPolls = (api: ProductApiStandIn, pem?: string) =>
   api.requests.filter((r) => r.url.startsWith('/extension/pk/verify') && (!pem || r.url.endsWith(certificateHash(pem)))).length;
 const stored = (world: World, key: string) => world.rt.storage.get(key) as { value: unknown; expiryDate: string } | undefined;
 
-/** Drops the app's sessions and waits until the link is handshaking again. */
+/**
+ * Drops the app's sessions and resolves when the link's new socket has reached the app;
+ * with a delay, its handshake is still held then, so the link is not connected yet.
+ */
 async function reconnectSlowly(world: World, delayMs: number): Promise<void> {
   world.app.handshakeDelayMs = delayMs;
+  const reconnected = nextEvent(world.app, 'connection');
   for (const session of world.app.sessions) session.ws.close();
-  await until(() => !world.link.isConnected(), 'the link to drop');
-  await until(() => world.link.socket?.readyState === 1 && !world.link.isConnected(), 'a new socket to open');
+  await reconnected;
 }
 
 describe('pairing and pinning', () => {
@@ -75,12 +79,13 @@ describe('pairing and pinning', () => {
     expect(ready).not.toHaveProperty('param');
     expect(ready.requestId).toMatch(UUID);
     expect(ready).toMatchObject({ type: 'command', browser: 'Chrome', position: { left: 10, top: 20, width: 1200, height: 800 } });
-    // The verification page closes a moment after success; the last phrase is still told.
+    // The verification page closes a moment after success; the phrase of a pairing that
+    // ended is told to nobody.
     await until(() => !w.tabUrls().includes(VERIFY_URL), 'the verification page to close');
-    w.popupMessages.length = 0;
-    w.popup.chrome.runtime.sendMessage({ command: 'getVerifierPhrase', destination: 0 });
-    await until(() => w.popupMessages.length === 1, 'the phrase after the pairing');
-    expect(w.popupMessages[0]).toEqual({ command: 'verifierPhrase', param: phrase });
+    const told = vi.spyOn(w.link.popupBroadcaster as Broadcaster, 'send');
+    w.receiver.onMessageReceived(new Message('getVerifierPhrase'));
+    expect(told).not.toHaveBeenCalled();
+    expect(w.link.pendingCommonPhrase).toBeUndefined();
 
     // The next connection sends what waited in the queue, then "ready".
     await reconnectSlowly(w, 150);
@@ -128,8 +133,10 @@ describe('pairing and pinning', () => {
     const entry = stored(w, 'tls_server_public') as { value: string; expiryDate: string };
     w.rt.storage.set('tls_server_public', { ...entry, value: entry.value.replace(/\n/g, '\r\n') });
     const pairings = w.app.pairings.length;
+    const ready = nextEvent(w.app, 'ready');
     await reconnectSlowly(w, 0);
-    await until(() => w.link.isConnected(), 'the link');
+    await ready;
+    expect(w.link.isConnected()).toBe(true);
     expect(w.app.pairings.length).toBe(pairings);
   });
 });
@@ -217,7 +224,7 @@ describe('on a paired link', () => {
     expect(world.tabMessages[0]).toMatchObject({ command: 'showItem', destination: 2 });
     // A result without a command, or a reply to an unknown id without one, goes nowhere.
     await world.app.sendPieces([`/[{+{"Content-Length":25}+}]/{"result":{"param":true}}`]);
-    await world.app.sendPieces([`/[{+{"Content-Length":32}+}]/{"requestId":"nobody","result":1}`]);
+    await world.app.sendPieces([`/[{+{"Content-Length":33}+}]/{"requestId":"nobody","result":1}`]);
     await sleep(100);
     expect(world.tabMessages).toHaveLength(1);
     expect(world.link.isConnected()).toBe(true);

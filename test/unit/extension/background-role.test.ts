@@ -46,7 +46,9 @@ beforeAll(async () => {
   catalogue.container.register(catalogue.Services.ApiService, () => new ApiServiceImpl(api.url));
   const { BackgroundEntry } = await import('../../../src/background/background-entry');
   builtIn = (await import('../../../src/common/services/matcher')).crf_params;
-  entry = new BackgroundEntry(200);
+  // The product's wait for the API: these tests wait on the API's own answer, which under
+  // load can take longer than a shortened wait would allow.
+  entry = new BackgroundEntry();
   entry.start();
 });
 
@@ -78,8 +80,12 @@ describe('getWeights', () => {
     expect(api.requests.length).toBe(before);
   });
 
-  it('answers the built-in set when the API\'s set is unusable', async () => {
-    api.setWeights({ weights: [[1, 2]], classes: [], transition_probs: [] });
+  it.each([
+    ['too few rows', () => ({ weights: [[1, 2]], classes: [], transition_probs: [] })],
+    // Every row, but each one class short: the pages' classifier would refuse it.
+    ['rows one class short', () => ({ ...builtIn, weights: builtIn.weights.map((row) => (row as number[]).slice(1)) })],
+  ])('answers the built-in set when the API\'s set is unusable: %s', async (_name, set) => {
+    api.setWeights(set());
     expect(await ask('getWeights')).toEqual(builtIn);
     await rt.flush();
     expect(rt.storage.has('crfweight')).toBe(false);

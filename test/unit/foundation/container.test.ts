@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platformMarkers, roleMarkers } from '../../../src/common/extensions/window';
 import { GeneralConfigServiceImpl, MobileConfigServiceImpl, TrainingMode, isTessmoUrl } from '../../../src/common/services/config';
 import { IntelServiceImpl, MobileIntelServiceImpl } from '../../../src/common/services/intel';
-import { DefaultLogServiceImpl, LogLevel, SafariLogServiceImpl } from '../../../src/common/services/log';
+import { DefaultLogServiceImpl, LogLevel, SafariLogServiceImpl, safely } from '../../../src/common/services/log';
 import {
+  AndroidCatalogue,
   BackgroundCatalogue,
   ContainerImpl,
   ContentCatalogue,
@@ -68,11 +69,19 @@ describe('catalogues', () => {
   });
 
   it('gives Android the mobile configuration and intel service, and no trainer', () => {
-    const c = new ContentCatalogue(android);
-    expect(c.resolve(Services.GeneralConfig)).toBeInstanceOf(MobileConfigServiceImpl);
-    expect(c.resolve(Services.Intel)).toBeInstanceOf(MobileIntelServiceImpl);
+    for (const c of [new ContentCatalogue(android), new AndroidCatalogue()]) {
+      expect(c.resolve(Services.GeneralConfig)).toBeInstanceOf(MobileConfigServiceImpl);
+      expect(c.resolve(Services.Intel)).toBeInstanceOf(MobileIntelServiceImpl);
+      expect(c.resolve(Services.Trainer)).toBeUndefined();
+    }
     expect(new ContentCatalogue(desktop).resolve(Services.Intel)).toBeInstanceOf(IntelServiceImpl);
-    expect(c.resolve(Services.Trainer)).toBeUndefined();
+  });
+
+  it("gives the Android app's own catalogue the page services and nothing of the extension", () => {
+    const c = new AndroidCatalogue();
+    expect([...c.lazyServices.keys()].sort()).toEqual(
+      [Services.AutoFill, Services.ContentListener, Services.GeneralConfig, Services.Intel, Services.Log, Services.Scoring, Services.Scraping].sort(),
+    );
   });
 
   it('logs with the Safari logger on Safari', () => {
@@ -178,5 +187,18 @@ describe('loggers', () => {
       log.mockRestore();
       error.mockRestore();
     }
+  });
+
+  it('safely: what an action throws goes to the logger, named when a name is given, and never to the caller', () => {
+    const lines: unknown[] = [];
+    const logger = { debug: vi.fn(), info: vi.fn(), error: (obj: unknown) => lines.push(obj), logLevel: () => LogLevel.Info };
+    const boom = new Error('boom');
+    safely(() => {
+      throw boom;
+    }, logger, 'rescan');
+    expect(lines).toEqual(['rescan failed', boom]);
+    const broken = { ...logger, error: () => { throw new Error('no console'); } };
+    expect(() => safely(() => { throw boom; }, broken)).not.toThrow();
+    expect(() => safely(() => { throw boom; })).not.toThrow();
   });
 });

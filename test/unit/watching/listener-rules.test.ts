@@ -3,7 +3,6 @@ import type { Field, FormInfo } from '../../../src/common/models/models';
 import {
   ContentListenerServiceImpl,
   fieldsChanged,
-  sampleStride,
   watchPeriod,
   type ListenerScraping,
 } from '../../../src/common/services/content-listener';
@@ -27,32 +26,17 @@ describe('watch period', () => {
   ])('%i fields: %f s', (n, seconds) => {
     expect(watchPeriod(n)).toBeCloseTo(seconds, 4);
   });
-
-  it.each([
-    [0, 1],
-    [3, 1],
-    [4, 2],
-    [7, 2],
-    [8, 3],
-    [15, 3],
-    [16, 4],
-    [63, 5],
-    [64, 6],
-    [127, 6],
-  ])('stride for %i fields is %i', (n, stride) => {
-    expect(sampleStride(n)).toBe(stride);
-  });
 });
 
 describe('change check', () => {
-  it('sees length changes and sampled positions only, by element identity', () => {
-    const page = elements(8);
+  it('sees a replaced element or a changed type at any position, by element identity', () => {
+    const page = elements(16);
     const before = fieldsFor(page);
     // New Field objects for the same elements: no change.
     expect(fieldsChanged(before, fieldsFor(page))).toBe(false);
-    // Positions 0, 3 and 6 are compared; a replacement at 1 goes unseen, at 3 it is seen.
-    expect(fieldsChanged(before, fieldsFor(page.map((e, i) => (i === 1 ? {} : e))))).toBe(false);
-    expect(fieldsChanged(before, fieldsFor(page.map((e, i) => (i === 3 ? {} : e))))).toBe(true);
+    for (const at of [0, 1, 7, 15]) expect(fieldsChanged(before, fieldsFor(page.map((e, i) => (i === at ? {} : e))))).toBe(true);
+    const retyped = fieldsFor(page).map((f, i) => (i === 5 ? ({ ...f, type: 1 } as unknown as Field) : f));
+    expect(fieldsChanged(before, retyped)).toBe(true);
     expect(fieldsChanged(before, fieldsFor([...page, {}]))).toBe(true);
     expect(fieldsChanged([], [])).toBe(false);
   });
@@ -71,7 +55,7 @@ function scraping(getPage: () => object[]): ListenerScraping & { checks: number 
 }
 
 describe('watch timer', () => {
-  it('re-checks once per period, rescans only on change, and stops above 80 fields', () => {
+  it('re-checks once per period, rescans only on change, and keeps watching big pages', () => {
     vi.useFakeTimers();
     let page = elements(9);
     const stub = scraping(() => page);
@@ -88,16 +72,19 @@ describe('watch timer', () => {
     vi.advanceTimersByTime(1000);
     expect(scans).toHaveLength(2);
 
-    // Grown beyond 80 fields: that tick still scans, the next re-checks once more and stops.
-    page = elements(90);
+    // Grown beyond any size: still checked every period, and rescanned on change.
+    page = elements(300);
     vi.advanceTimersByTime(1000);
     expect(scans).toHaveLength(3);
     const checks = stub.checks;
     vi.advanceTimersByTime(10_000);
-    expect(stub.checks).toBe(checks + 1);
+    expect(stub.checks).toBe(checks + 10);
+    page = page.map((e, i) => (i === 150 ? {} : e));
+    vi.advanceTimersByTime(1000);
+    expect(scans).toHaveLength(4);
   });
 
-  it('gives a page of 99 fields exactly one re-check after about two seconds', () => {
+  it('gives a page of 99 fields a re-check about every two seconds', () => {
     vi.useFakeTimers();
     const stub = scraping(() => elements(99));
     new ContentListenerServiceImpl(stub).start();
@@ -106,7 +93,28 @@ describe('watch timer', () => {
     vi.advanceTimersByTime(10);
     expect(stub.checks).toBe(2);
     vi.advanceTimersByTime(60_000);
-    expect(stub.checks).toBe(2);
+    expect(stub.checks).toBe(32);
+  });
+});
+
+describe('duty share', () => {
+  it('pauses checks after a slow one, so a page that changes all the time gets at most a tenth of its time', () => {
+    vi.useFakeTimers();
+    // Each collection takes 500 ms of the page's time, and the page differs every time.
+    let spent = 0;
+    let version = 0;
+    const stub = scraping(() => {
+      spent += 500;
+      return elements(5 + (version++ % 2));
+    });
+    const listener = new ContentListenerServiceImpl(stub, undefined, () => Date.now() + spent);
+    listener.start();
+    const startChecks = stub.checks;
+    vi.advanceTimersByTime(60_000);
+    const checks = stub.checks - startChecks;
+    // Unbounded it would be 60 checks (one a second); 500 ms each within a tenth of the time is at most 13.
+    expect(checks).toBeGreaterThan(5);
+    expect(checks * 500).toBeLessThanOrEqual(0.1 * (60_000 + checks * 500) + 500);
   });
 });
 

@@ -1,6 +1,6 @@
 // The browser service on Chrome's extension runtime (callback-style services).
 import type { Message } from '../../models/models';
-import { prodRuntimeIds } from '../../settings';
+import { desktopLinkSettings, prodRuntimeIds } from '../../settings';
 import { BasePostingBrowser } from './base-posting-browser';
 import { ChromeBrowserWindow } from './browser-window';
 import { chromeApi, lastErrorOf, type ChromeApi, type ExtTab, type ExtWindow } from './extension-api';
@@ -280,4 +280,39 @@ export class ChromeBrowser extends BasePostingBrowser {
       // No install events in this page.
     }
   }
+
+  /** A background role with no window is a worker, which the browser stops when idle. */
+  protected inWorker(): boolean {
+    return typeof window === 'undefined' && typeof (globalThis as { importScripts?: unknown }).importScripts === 'function';
+  }
+
+  /** Any call of the extension interface counts as activity and restarts the worker's idle clock. */
+  keepAwake(): void {
+    if (!this.inWorker()) return;
+    try {
+      this.api?.runtime?.getPlatformInfo?.(() => void lastErrorOf(this.api));
+    } catch {
+      // Nothing to keep awake here.
+    }
+  }
+
+  /** A periodic alarm starts a stopped worker again; the listener is added at start-up, as the browser requires. */
+  onWake(callback: () => void): void {
+    const alarms = this.api?.alarms;
+    if (!alarms || !this.inWorker()) return;
+    try {
+      alarms.onAlarm.addListener((alarm) => {
+        if (alarm?.name === WAKE_ALARM) callback();
+      });
+      alarms.get(WAKE_ALARM, (existing) => {
+        lastErrorOf(this.api);
+        if (!existing) alarms.create(WAKE_ALARM, { periodInMinutes: desktopLinkSettings.wakeUpPeriodMinutes });
+      });
+    } catch {
+      // No alarms in this runtime.
+    }
+  }
 }
+
+/** Name of the alarm that wakes the background worker. */
+export const WAKE_ALARM = 'tessmoDesktopLink';

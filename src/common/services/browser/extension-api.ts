@@ -54,6 +54,12 @@ export interface ChromeApi {
     onMessage: ExtEvent<ExtMessageListener>;
     getURL?(path: string): string;
     onInstalled?: ExtEvent<(details: { reason?: string }) => void>;
+    getPlatformInfo?(callback: (info: unknown) => void): void;
+  };
+  alarms?: {
+    create(name: string, info: { periodInMinutes?: number; delayInMinutes?: number }): void;
+    get(name: string, callback: (alarm: { name: string } | undefined) => void): void;
+    onAlarm: ExtEvent<(alarm: { name?: string }) => void>;
   };
   extension?: {
     getURL?(path: string): string;

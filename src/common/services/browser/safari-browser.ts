@@ -4,7 +4,7 @@
 import type { Message } from '../../models/models';
 import { prodRuntimeIds } from '../../settings';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../service-catalogue';
+import { resolveService, Services } from '../container';
 import { BasePostingBrowser } from './base-posting-browser';
 import { activeTabOf, allTabs, pageWindow, safariApi, type PageWindow, type SafariBrowserTab, type SafariNamespace, type SafariSettings } from './safari-api';
 import { SafariMessenger } from './safari-messenger';
@@ -21,7 +21,7 @@ export class SafariBrowser extends BasePostingBrowser {
   readonly storage: StorageHelper;
 
   constructor(
-    private readonly log: LogService | undefined = resolveService<LogService>(Services.Log),
+    private readonly log: LogService | undefined = resolveService(Services.Log),
     private readonly api: SafariNamespace | undefined = safariApi(),
     private readonly win: PageWindow | undefined = pageWindow(),
   ) {
@@ -170,4 +170,25 @@ export class SafariBrowser extends BasePostingBrowser {
   }
 
   onInstalled(_callback: (details?: unknown) => void): void {}
+
+  /** The toolbar item's command reaches the global page as the application's "command" event. */
+  onToolbarCommand(command: string, callback: () => void): void {
+    if (!this.isBackgroundProcess()) return;
+    try {
+      this.api?.application?.addEventListener(
+        'command',
+        (event: { command?: unknown }) => {
+          if (event?.command !== command) return;
+          try {
+            callback();
+          } catch (err) {
+            this.log?.error(err);
+          }
+        },
+        false,
+      );
+    } catch (err) {
+      this.log?.error(err);
+    }
+  }
 }

@@ -100,4 +100,13 @@ export interface BrowserService {
   onMessageExternal(callback: (data: ExternalMessage) => void): void;
   sendExternalMessage(msg: unknown): void;
   onInstalled(callback: (details?: unknown) => void): void;
+  /**
+   * Where the browser stops an idle background role (a Manifest V3 service worker): keeps
+   * it running a while longer. Absent where the background page lives on anyway.
+   */
+  keepAwake?(): void;
+  /** Where the browser stops an idle background role: calls back at each of its periodic wake-ups. */
+  onWake?(callback: () => void): void;
+  /** Safari: calls back when the user clicks the toolbar item that carries this command. */
+  onToolbarCommand?(command: string, callback: () => void): void;
 }

@@ -3,7 +3,7 @@
 import { Destination } from '../../models/models';
 import type { BrowserService } from '../browser/types';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../service-catalogue';
+import { resolveService, Services } from '../container';
 import type { AppLink } from './broadcasters';
 
 export interface AppProxy {
@@ -14,9 +14,9 @@ export class AppProxyImpl implements AppProxy {
   private proxying = false;
 
   constructor(
-    private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
-    private readonly appLink: AppLink | undefined = resolveService<AppLink>(Services.WSBroadcaster),
-    private readonly logger: LogService | undefined = resolveService<LogService>(Services.Log),
+    private readonly browser: BrowserService | undefined = resolveService(Services.Browser),
+    private readonly appLink: AppLink | undefined = resolveService(Services.WSBroadcaster),
+    private readonly logger: LogService | undefined = resolveService(Services.Log),
   ) {}
 
   proxy(): void {

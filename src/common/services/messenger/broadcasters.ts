@@ -5,7 +5,7 @@ import { getExtensionPage } from '../../extensions/window';
 import { Destination, type Message } from '../../models/models';
 import type { BrowserService, WindowPosition } from '../browser/types';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../service-catalogue';
+import { resolveService, Services } from '../container';
 import type { Receiver } from './receivers';
 
 /** A message with the members added on its way. */
@@ -42,9 +42,9 @@ export function isBackgroundRole(): boolean {
 
 export class AppBroadcasterImpl implements Broadcaster {
   constructor(
-    private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
+    private readonly browser: BrowserService | undefined = resolveService(Services.Browser),
     private readonly inBackground: boolean = isBackgroundRole(),
-    private readonly appLink: () => AppLink | undefined = () => resolveService<AppLink>(Services.WSBroadcaster),
+    private readonly appLink: () => AppLink | undefined = () => resolveService(Services.WSBroadcaster),
   ) {}
 
   send(message: Message, callback?: ReplyCallback): void {
@@ -62,7 +62,7 @@ export class AppBroadcasterImpl implements Broadcaster {
 }
 
 export class BackgroundBroadcasterImpl implements Broadcaster {
-  constructor(private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser)) {}
+  constructor(private readonly browser: BrowserService | undefined = resolveService(Services.Browser)) {}
 
   send(message: Message, callback?: ReplyCallback): void {
     stamp(message, Destination.Background);
@@ -73,8 +73,8 @@ export class BackgroundBroadcasterImpl implements Broadcaster {
 /** The background role talking to itself: its own receiver runs before `send` returns. */
 export class BackgroundInternalBroadcasterImpl implements Broadcaster {
   constructor(
-    private readonly logger: LogService | undefined = resolveService<LogService>(Services.Log),
-    private readonly receiver: () => Receiver | undefined = () => resolveService<Receiver>(Services.Receiver),
+    private readonly logger: LogService | undefined = resolveService(Services.Log),
+    private readonly receiver: () => Receiver | undefined = () => resolveService(Services.Receiver),
   ) {}
 
   send(message: Message, _callback?: ReplyCallback): void {
@@ -91,7 +91,7 @@ export abstract class ContentBroadcaster implements Broadcaster {
 }
 
 export class ContentBroadcasterImpl extends ContentBroadcaster {
-  constructor(private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser)) {
+  constructor(private readonly browser: BrowserService | undefined = resolveService(Services.Browser)) {
     super();
   }
 
@@ -113,8 +113,8 @@ export class ContentBroadcasterImpl extends ContentBroadcaster {
 
 export class PopupBroadcasterImpl extends ContentBroadcaster {
   constructor(
-    private readonly browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
-    private readonly logger: LogService | undefined = resolveService<LogService>(Services.Log),
+    private readonly browser: BrowserService | undefined = resolveService(Services.Browser),
+    private readonly logger: LogService | undefined = resolveService(Services.Log),
   ) {
     super();
   }

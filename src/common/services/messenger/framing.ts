@@ -13,10 +13,14 @@ export const END_MARKER = '+}]/';
 /** The end marker must begin below this index. */
 export const HEADER_LIMIT = 80;
 
-/** Reassembly of an incoming message spread over several pieces. */
+/** Reassembly of incoming messages: a message spread over several pieces, and a header cut between two pieces. */
 export interface ReassemblyState {
   pendingContentLength: number;
   receivedChunks: string[];
+  /** Characters of the message in progress received so far (the sum of the chunks' lengths). */
+  receivedLength?: number;
+  /** The start of a header whose end marker has not arrived yet. */
+  partialHeader?: string;
 }
 
 /** A piece from the app that cannot be read: the link that carried it is closed. */
@@ -61,44 +65,88 @@ function announcedLength(header: unknown): number {
   return length;
 }
 
+function emptyState(state: ReassemblyState): void {
+  state.receivedChunks.length = 0;
+  state.pendingContentLength = 0;
+  state.receivedLength = 0;
+}
+
 /**
- * Takes one piece of application data. Returns the decoded JSON value when a message is
- * complete, otherwise nothing; throws `FramingError` for a header or body that does not
- * parse.
+ * Reads one piece of application data and hands every message it completes to `deliver`,
+ * in order: a piece may end one message, hold several, and begin another, and a header
+ * may be cut between two pieces. Each character is looked at a bounded number of times,
+ * so a long message costs time in proportion to its length. Throws `FramingError` for a
+ * header or body that does not parse, or for text after a message that is not the next
+ * header; the messages before the fault have been delivered.
+ */
+export function readMessages(state: ReassemblyState, data: string, deliver: (message: unknown) => void): void {
+  let text = data;
+  // At the start of a piece the rules of whole pieces hold: a piece that opens with the
+  // start marker is a header even during an unfinished message, and one that cannot be
+  // read as a message is ignored.
+  let atStart = true;
+  if (state.partialHeader !== undefined) {
+    const partial = state.partialHeader;
+    state.partialHeader = undefined;
+    // A piece that opens with a header of its own is no continuation of a cut one.
+    if (!text.startsWith(START_MARKER)) {
+      text = partial + text;
+      atStart = false;
+    }
+  }
+  while (text.length > 0) {
+    const header = text.startsWith(START_MARKER);
+    if (state.pendingContentLength > 0 && !(atStart && header)) {
+      const received = state.receivedLength ?? 0;
+      const missing = state.pendingContentLength - received;
+      const part = text.length > missing ? text.substring(0, missing) : text;
+      text = text.substring(part.length);
+      atStart = false;
+      state.receivedChunks.push(part);
+      state.receivedLength = received + part.length;
+      if (state.receivedLength < state.pendingContentLength) return;
+      const body = state.receivedChunks.join('');
+      emptyState(state);
+      deliver(parseJson(body));
+      continue;
+    }
+    if (!header) {
+      if (atStart) return; // a continuation with no message in progress belongs to nothing
+      if (START_MARKER.startsWith(text)) {
+        state.partialHeader = text;
+        return;
+      }
+      throw new FramingError('unframed text after a message');
+    }
+    const end = text.indexOf(END_MARKER);
+    if (end < 0 || end >= HEADER_LIMIT) {
+      // The next header, cut by the end of the piece: the rest comes with the next one.
+      if (!atStart && end < 0 && text.length < HEADER_LIMIT + END_MARKER.length - 1) state.partialHeader = text;
+      return;
+    }
+    const length = announcedLength(parseJson(text.substring(START_MARKER.length, end)));
+    text = text.substring(end + END_MARKER.length);
+    atStart = false;
+    // A new header ends whatever was left unfinished.
+    emptyState(state);
+    if (length === 0) {
+      deliver(parseJson(''));
+      continue;
+    }
+    state.pendingContentLength = length;
+  }
+}
+
+/**
+ * Takes one piece of application data; returns the first message it completes, or
+ * nothing. Kept for callers that read one message at a time; `readMessages` gives all.
  */
 export function deserializeMessage(state: ReassemblyState, data: string): unknown {
-  if (data.startsWith(START_MARKER)) {
-    const end = data.indexOf(END_MARKER);
-    if (end < 0 || end >= HEADER_LIMIT) return undefined;
-    const length = announcedLength(parseJson(data.substring(START_MARKER.length, end)));
-    const rest = data.substring(end + END_MARKER.length);
-    if (rest.length < length) {
-      state.receivedChunks.length = 0;
-      state.pendingContentLength = length;
-      state.receivedChunks.push(rest);
-      return undefined;
-    }
-    return parseJson(rest);
-  }
-  // A continuation with no message in progress belongs to nothing.
-  if (state.pendingContentLength <= 0) return undefined;
-  state.receivedChunks.push(data);
-  const joined = state.receivedChunks.join('');
-  if (joined.length === state.pendingContentLength) {
-    state.receivedChunks.length = 0;
-    state.pendingContentLength = 0;
-    return parseJson(joined);
-  }
-  if (joined.length > state.pendingContentLength) {
-    // Longer than announced: this message is never delivered; keep nothing of it.
-    state.receivedChunks.length = 0;
-    state.pendingContentLength = 0;
-  } else if (state.receivedChunks.length > 1) {
-    // Keep one joined piece rather than many small ones.
-    state.receivedChunks.length = 0;
-    state.receivedChunks.push(joined);
-  }
-  return undefined;
+  let first: unknown;
+  readMessages(state, data, (message) => {
+    if (first === undefined) first = message;
+  });
+  return first;
 }
 
 /** Members the desktop link adds to a message on its way out. */

@@ -4,11 +4,12 @@
 // changed app certificate starts a pairing: both sides show a six-character phrase made
 // from the two certificates, and the extension polls the product API until the app's
 // certificate has been approved there; only then is it stored.
-import forge from 'node-forge';
+import type * as Forge from 'node-forge';
+import { forge } from './tls-toolkit';
 import { Message } from '../../models/models';
 import { apiBaseUrl, desktopLinkSettings, makerCity, makerCountryCode, makerProvince, productDomain } from '../../settings';
 import type { BrowserService, Tab } from '../browser/types';
-import type { LogService } from '../log';
+import { safely, type LogService } from '../log';
 import type { Broadcaster } from './broadcasters';
 
 /** The extension's key pair and certificate, as PEM texts. */
@@ -48,7 +49,7 @@ export function verifierPhrase(appPem: string, clientPem: string): string {
   return sha256Base64(normaliseLineEnds(appPem) + normaliseLineEnds(clientPem)).substring(0, 6);
 }
 
-type KeyPair = forge.pki.rsa.KeyPair;
+type KeyPair = Forge.pki.rsa.KeyPair;
 
 /**
  * Makes a 1024-bit RSA key pair. Where the platform has native key generation
@@ -87,7 +88,7 @@ export function generateKeyPair(callback: (pair: KeyPair | undefined, error?: un
 }
 
 /** The subject (and issuer) of the client certificate, in this order. */
-export function clientSubject(): forge.pki.CertificateField[] {
+export function clientSubject(): Forge.pki.CertificateField[] {
   return [
     { name: 'commonName', value: productDomain },
     { name: 'countryName', value: makerCountryCode },
@@ -180,6 +181,12 @@ export interface PairingHost {
   pendingCommonPhrase: string | undefined;
   clientPubCert: string | undefined;
   verifierRunning: boolean;
+  /** The running pairing's number, or nothing; a poll chain of another number has ended. */
+  activePairing: number | undefined;
+  /** Pairings started in this page's life. */
+  pairingCount: number;
+  /** The app and client certificates the running pairing is about. */
+  pairingSubject: string | undefined;
   presentedInstaller: boolean;
   readonly socket: unknown;
   start(forceStart?: boolean): void;
@@ -188,16 +195,47 @@ export interface PairingHost {
   openVerifyPage(callback?: (opened: boolean) => void): boolean;
   closeVerifyPage(): void;
   verifyCert(certToVerify: string, keys: ClientKeys): void;
-  tryVerifyCert(numberOfTimes: number, count: number, hash: string, clientPubCert: string | undefined, callback: (ok: boolean) => void): void;
-  handleFailedCert(numberOfTimes: number, count: number, hash: string, clientPubCert: string | undefined, callback: (ok: boolean) => void): void;
+  tryVerifyCert(
+    numberOfTimes: number,
+    count: number,
+    hash: string,
+    clientPubCert: string | undefined,
+    callback: (ok: boolean) => void,
+    pairing?: number,
+  ): void;
+  handleFailedCert(
+    numberOfTimes: number,
+    count: number,
+    hash: string,
+    clientPubCert: string | undefined,
+    callback: (ok: boolean) => void,
+    pairing?: number,
+  ): void;
 }
 
-function quietly(logger: LogService | undefined, action: () => void): void {
-  try {
-    action();
-  } catch (err) {
-    logger?.error(err);
-  }
+/** What identifies a pairing: the app's certificate with the client's. */
+export function pairingSubject(appPem: string, clientPem: string | undefined): string {
+  return `${normaliseLineEnds(appPem)}\n${normaliseLineEnds(clientPem ?? '')}`;
+}
+
+/** Clears the state of the running pairing; its poll chain ends at its next step. */
+export function endPairing(host: PairingHost): void {
+  host.verifierRunning = false;
+  host.activePairing = undefined;
+  host.pendingCommonPhrase = undefined;
+  host.pairingSubject = undefined;
+}
+
+/**
+ * Stops a running pairing that no longer has a purpose and tells its page why: the
+ * known app is back ("connected"), or the client certificate it was about changed
+ * with no new pairing to replace it ("abandoned").
+ */
+export function stopPairing(host: PairingHost, reason: 'connected' | 'abandoned'): void {
+  if (host.activePairing === undefined && !host.verifierRunning) return;
+  endPairing(host);
+  safely(() => host.popupBroadcaster?.send(new Message('verifierStopped', reason)), host.logger);
+  if (reason === 'connected') host.closeVerifyPage();
 }
 
 /** Asks the API once; any failure, thrown or delivered, counts as a refusal. */
@@ -228,10 +266,11 @@ export function startPairingProcess(host: PairingHost, certToVerify: string, key
   host.clientPubCert = normaliseLineEnds(host.clientPubCert ?? keys.certificate);
   const phrase = verifierPhrase(certToVerify, host.clientPubCert);
   host.pendingCommonPhrase = phrase;
+  host.pairingSubject = pairingSubject(certToVerify, host.clientPubCert);
   host.openVerifyPage((opened) => {
     // A page that was already open (or the install page) is told the phrase; a new
     // page asks for it itself.
-    if (!opened) quietly(host.logger, () => host.popupBroadcaster?.send(new Message('verifierPhrase', phrase)));
+    if (!opened) safely(() => host.popupBroadcaster?.send(new Message('verifierPhrase', phrase)), host.logger);
   });
   host.verifyCert(certToVerify, keys);
   // The handshake goes on so that the app receives our certificate; then its socket goes.
@@ -242,13 +281,29 @@ export function startPairingProcess(host: PairingHost, certToVerify: string, key
 
 export function verifyCert(host: PairingHost, certToVerify: string, _keys: ClientKeys): void {
   const hash = certificateHash(certToVerify);
+  const pairing = ++host.pairingCount;
+  host.activePairing = pairing;
   host.verifierRunning = true;
-  host.tryVerifyCert(VERIFY_TRIES, 0, hash, host.clientPubCert, (ok) => {
-    host.verifierRunning = false;
-    if (ok) host.cache?.set(host.key_tls_server_public, normaliseLineEnds(certToVerify), PAIRING_ENTRY_SECONDS);
-    host.closeSocket();
-    if (ok) host.start();
-  });
+  host.tryVerifyCert(
+    VERIFY_TRIES,
+    0,
+    hash,
+    host.clientPubCert,
+    (ok) => {
+      // A pairing stopped meanwhile, or replaced by a newer one, decides nothing.
+      if (host.activePairing !== pairing) return;
+      endPairing(host);
+      if (ok) host.cache?.set(host.key_tls_server_public, normaliseLineEnds(certToVerify), PAIRING_ENTRY_SECONDS);
+      host.closeSocket();
+      if (ok) host.start();
+    },
+    pairing,
+  );
+}
+
+/** Whether the poll chain of this pairing is still the running one. */
+function stillRunning(host: PairingHost, pairing: number | undefined): boolean {
+  return pairing === undefined || host.activePairing === pairing;
 }
 
 export function tryVerifyCert(
@@ -258,15 +313,18 @@ export function tryVerifyCert(
   hash: string,
   clientPubCert: string | undefined,
   callback: (ok: boolean) => void,
+  pairing?: number,
 ): void {
   setTimeout(() => {
+    if (!stillRunning(host, pairing)) return;
     askApi(host.apiService, hash, (approved) => {
+      if (!stillRunning(host, pairing)) return;
       if (!approved) {
-        host.handleFailedCert(numberOfTimes, count, hash, clientPubCert, callback);
+        host.handleFailedCert(numberOfTimes, count, hash, clientPubCert, callback, pairing);
         return;
       }
-      quietly(host.logger, () => callback(true));
-      quietly(host.logger, () => host.popupBroadcaster?.send(new Message('verifierDone')));
+      safely(() => callback(true), host.logger);
+      safely(() => host.popupBroadcaster?.send(new Message('verifierDone')), host.logger);
       host.closeVerifyPage();
     });
   }, desktopLinkSettings.verifyPollIntervalMs);
@@ -279,28 +337,31 @@ export function handleFailedCert(
   hash: string,
   clientPubCert: string | undefined,
   callback: (ok: boolean) => void,
+  pairing?: number,
 ): void {
+  if (!stillRunning(host, pairing)) return;
   if (host.clientPubCert !== clientPubCert) {
-    // A newer pairing owns `verifierRunning` now.
     host.logger?.debug('Client cert changed - abandonning verification');
+    // With no newer pairing to take over, this one ends here, and its page says so.
+    if (pairing !== undefined) stopPairing(host, 'abandoned');
     return;
   }
   const tries = count + 1;
   host.logger?.error(`handleFailedCert: trying again: ${tries}`);
   if (numberOfTimes <= tries) {
     host.logger?.error('handleFailedCert: stopped trying');
-    quietly(host.logger, () => callback(false));
-    quietly(host.logger, () => host.popupBroadcaster?.send(new Message('verifierTimedOut')));
+    safely(() => callback(false), host.logger);
+    safely(() => host.popupBroadcaster?.send(new Message('verifierTimedOut')), host.logger);
     return;
   }
-  host.tryVerifyCert(numberOfTimes, tries, hash, clientPubCert, callback);
+  host.tryVerifyCert(numberOfTimes, tries, hash, clientPubCert, callback, pairing);
 }
 
 // Pages -----------------------------------------------------------------------------
 
 function listTabs(host: PairingHost, callback: (tabs: Tab[]) => void): void {
   try {
-    host.browser?.getTabs((tabs) => quietly(host.logger, () => callback(Array.isArray(tabs) ? tabs : [])));
+    host.browser?.getTabs((tabs) => safely(() => callback(Array.isArray(tabs) ? tabs : []), host.logger));
   } catch (err) {
     host.logger?.error(err);
   }

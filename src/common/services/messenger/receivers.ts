@@ -3,7 +3,7 @@
 import { Destination, type Message } from '../../models/models';
 import type { BrowserService, MessageSender, Responder } from '../browser/types';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../service-catalogue';
+import { resolveService, Services } from '../container';
 
 export type MessageHandler = (param: any, sendResponse?: Responder) => void;
 
@@ -15,7 +15,7 @@ interface Entry {
 export class Receiver {
   private readonly entries: Entry[] = [];
 
-  constructor(protected readonly logger: LogService | undefined = resolveService<LogService>(Services.Log)) {}
+  constructor(protected readonly logger: LogService | undefined = resolveService(Services.Log)) {}
 
   register(name: string, callback: MessageHandler): void {
     this.entries.push({ name, callback });
@@ -38,7 +38,7 @@ export class Receiver {
 abstract class RoleReceiver extends Receiver {
   constructor(
     destination: Destination,
-    browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser),
+    browser: BrowserService | undefined = resolveService(Services.Browser),
     logger?: LogService,
   ) {
     super(logger);
@@ -52,19 +52,19 @@ abstract class RoleReceiver extends Receiver {
 }
 
 export class BackgroundReceiverImpl extends RoleReceiver {
-  constructor(browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser), logger?: LogService) {
+  constructor(browser: BrowserService | undefined = resolveService(Services.Browser), logger?: LogService) {
     super(Destination.Background, browser, logger);
   }
 }
 
 export class ContentReceiverImpl extends RoleReceiver {
-  constructor(browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser), logger?: LogService) {
+  constructor(browser: BrowserService | undefined = resolveService(Services.Browser), logger?: LogService) {
     super(Destination.Content, browser, logger);
   }
 }
 
 export class PopupReceiverImpl extends RoleReceiver {
-  constructor(browser: BrowserService | undefined = resolveService<BrowserService>(Services.Browser), logger?: LogService) {
+  constructor(browser: BrowserService | undefined = resolveService(Services.Browser), logger?: LogService) {
     super(Destination.Popup, browser, logger);
   }
 }

@@ -2,7 +2,8 @@
 // client. Every WebSocket frame carries a run of TLS record bytes in base64. One cipher
 // suite is offered; the app's certificate is judged by the link's pinning rule, never by
 // the toolkit's own chain verdict.
-import forge from 'node-forge';
+import type * as Forge from 'node-forge';
+import { forge } from './tls-toolkit';
 import { normaliseLineEnds } from './pairing';
 
 /** How the link judged the certificate the app presented. */
@@ -23,12 +24,33 @@ export interface SecureChannelEvents {
   error(error: unknown): void;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Whether the character code is one of the 64 of standard base64. */
+function isBase64Digit(code: number): boolean {
+  return (
+    (code >= 65 && code <= 90) || // A-Z
+    (code >= 97 && code <= 122) || // a-z
+    (code >= 48 && code <= 57) || // 0-9
+    code === 43 || // +
+    code === 47 // /
+  );
+}
+
+/** Standard base64 with its padding, checked in one pass (a pattern over a long frame would overflow the stack). */
+export function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  let padding = 0;
+  if (text.endsWith('==')) padding = 2;
+  else if (text.endsWith('=')) padding = 1;
+  const digits = text.length - padding;
+  for (let i = 0; i < digits; i++) if (!isBase64Digit(text.charCodeAt(i))) return false;
+  return true;
+}
 
 /** Strict standard base64 to a binary string; throws on anything else. */
 export function decodeBase64Strict(text: unknown): string {
-  if (typeof text !== 'string' || !BASE64.test(text)) throw new Error('frame is not base64 text');
-  return forge.util.decode64(text);
+  if (typeof text !== 'string' || !isStrictBase64(text)) throw new Error('frame is not base64 text');
+  const atob = (globalThis as { atob?: (data: string) => string }).atob;
+  return typeof atob === 'function' ? atob(text) : forge.util.decode64(text);
 }
 
 function binaryToBytes(binary: string): Uint8Array {
@@ -38,7 +60,7 @@ function binaryToBytes(binary: string): Uint8Array {
 }
 
 export class SecureChannel {
-  private readonly connection: forge.tls.Connection;
+  private readonly connection: Forge.tls.Connection;
   private verdict: CertificateVerdict | undefined;
   private ended = false;
   // Streaming, so that a character split between two records is decoded whole.
@@ -98,7 +120,7 @@ export class SecureChannel {
     this.ended = true;
   }
 
-  private verify(depth: number, certs: forge.pki.Certificate[]): true | { message: string } {
+  private verify(depth: number, certs: Forge.pki.Certificate[]): true | { message: string } {
     if (depth === 0 || this.verdict === undefined) {
       let presented: string | undefined;
       try {

@@ -1,0 +1,268 @@
+// Filling real-looking pages through the host bridge: the fill writes into the one login
+// group of the page and clicks only that group's login control, whatever the decoding
+// made of the page; and every way a page submits that group gives exactly one record.
+// Most pages are decoded by a model that labels every field of the page a login field,
+// the worst a page-wide decoding can do.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../support/chromium';
+import { adjacencyLoginModel, greedyLoginModel, type CrfParameterSet } from '../../support/test-model';
+import { fillItem, loginItem, openWithEngine, reportedForms, submitRecords } from './engine';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+
+const fixture = (name: string): string => readFileSync(join(__dirname, 'fixtures/safe-fill', `${name}.html`), 'utf8');
+
+// Records, from before the page's own scripts, every control a click reaches and every
+// submission of a form (with the control that submitted it).
+const activationProbe = `(() => {
+  window.__activated = [];
+  const controls = 'button, input[type=submit], input[type=button], input[type=image], [role=button]';
+  document.addEventListener('click', (e) => {
+    const control = e.target.closest && e.target.closest(controls);
+    if (control) window.__activated.push('click:' + control.id);
+  }, true);
+  document.addEventListener('submit', (e) => {
+    window.__activated.push('submit:' + e.target.id + (e.submitter ? '<' + e.submitter.id : ''));
+  }, true);
+})();`;
+
+async function open(name: string, model: CrfParameterSet): Promise<Page> {
+  return openWithEngine(browser, fixture(name), {
+    url: 'http://site.test/login',
+    weights: JSON.stringify({ crf: model }),
+    initScripts: [activationProbe],
+  });
+}
+
+const activated = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __activated: string[] }).__activated.splice(0));
+
+/** Every input of the page by id: its value, or for a check box whether it is checked. */
+const allValues = (page: Page): Promise<Record<string, string | boolean>> =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      Array.from(document.querySelectorAll('input, select, textarea')).map((e) => {
+        const input = e as HTMLInputElement;
+        return [input.id, input.type === 'checkbox' ? input.checked : input.value];
+      }),
+    ),
+  );
+
+const ann = loginItem('ann@example.test', 'pw-1');
+const greedy = greedyLoginModel();
+
+describe('a fill writes into one login group and clicks only its login control', () => {
+  it.each([
+    ['a show-password toggle beside the password', 'show-toggle', greedy, ann, { email: ann.metadata.username, password: 'pw-1' }, ['click:login', 'submit:signin<login']],
+    [
+      '"Forgot Password?", "Create an Account" and "Cancel" buttons before the login button',
+      'create-account',
+      greedy,
+      ann,
+      { customer_email: ann.metadata.username, customer_password: 'pw-1' },
+      ['click:signin', 'submit:account-login<signin'],
+    ],
+    [
+      'provider buttons and "Continue Shopping" in the login form',
+      'provider-buttons',
+      greedy,
+      ann,
+      { 'login-name': ann.metadata.username, 'login-pass': 'pw-1' },
+      ['click:go', 'submit:login<go'],
+    ],
+    [
+      'a sign-up form before the login form and a newsletter form after it',
+      'beside-forms',
+      greedy,
+      ann,
+      { user: ann.metadata.username, pass: 'pw-1' },
+      ['click:login-go', 'submit:login<login-go'],
+    ],
+    [
+      'a silent toggle drawn in the password box before a silent login button',
+      'silent-toggle',
+      greedy,
+      ann,
+      { mail: ann.metadata.username, secret: 'pw-1' },
+      ['click:arrow', 'submit:mail-login<arrow'],
+    ],
+    [
+      'a login outside any form beside a sign-up box and a newsletter form',
+      'formless',
+      greedy,
+      ann,
+      { user: ann.metadata.username, pass: 'pw-1' },
+      ['click:go'],
+    ],
+    ['a captcha in the login form (filled, left to the user)', 'captcha', greedy, ann, { uname: ann.metadata.username, upass: 'pw-1' }, []],
+    [
+      'a user-name step with a "Create account" button',
+      'username-step',
+      greedy,
+      ann,
+      { identifier: ann.metadata.username },
+      ['click:next', 'submit:identifier-step<next'],
+    ],
+    [
+      'an item without a password (nothing submitted)',
+      'create-account',
+      greedy,
+      loginItem('ann@example.test', ''),
+      { customer_email: 'ann@example.test' },
+      [],
+    ],
+    [
+      '120 quantity inputs before a login form the scan does not reach',
+      'quantity',
+      adjacencyLoginModel(),
+      ann,
+      { 'login-email': ann.metadata.username, 'login-password': 'pw-1' },
+      ['click:checkout-signin', 'submit:checkout-login<checkout-signin'],
+    ],
+  ])('%s', async (_what, name, model, item, filled, controls) => {
+    const page = await open(name, model);
+    const before = await allValues(page);
+    await activated(page);
+    await fillItem(page, item);
+    expect(await allValues(page)).toEqual({ ...before, ...filled });
+    expect(await activated(page)).toEqual(controls);
+    await page.close();
+  });
+
+  it('takes the login for the form that most looks like one when a sign-up form is not named so', async () => {
+    const html = fixture('beside-forms')
+      .replace('id="register" class="register-form" action="/account/register"', 'id="f1" action="/account"')
+      .replace('id="reg-pass2" type="password"', 'id="reg-pass2" type="hidden"');
+    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe] });
+    const before = await allValues(page);
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
+    expect(await activated(page)).toEqual(['click:login-go', 'submit:login<login-go']);
+    await page.close();
+  });
+
+  it('submits a form whose only button is the silent toggle as Enter would, without clicking it', async () => {
+    const html = fixture('silent-toggle').replace(/<button id="arrow"[^]*?<\/button>/, '');
+    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe] });
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ mail: ann.metadata.username, secret: 'pw-1' });
+    expect(await activated(page)).toEqual(['submit:mail-login']);
+    expect(await page.$eval('#secret', (e) => (e as HTMLInputElement).type)).toBe('password');
+    await page.close();
+  });
+
+  it('keeps the password hidden and gives the toggle no submit role in the report', async () => {
+    const page = await open('show-toggle', greedy);
+    const [login] = await reportedForms(page);
+    expect(login.fields).toEqual(['username#email', 'password#password', 'submit#login']);
+    await fillItem(page, ann);
+    expect(await page.$eval('#password', (e) => (e as HTMLInputElement).type)).toBe('password');
+    await page.close();
+  });
+
+  it.each([
+    ['the first visible one without a hint', null, false, 'quick'],
+    ['the one the user is in', '#main-user', false, 'main'],
+    ['the one still visible when the other was hidden after the scan', null, true, 'main'],
+  ])('of two login forms picks %s', async (_what, focus, hideQuick, chosen) => {
+    const form = (id: string) =>
+      `<form id="${id}"><input id="${id}-user" type="email" name="email"><input id="${id}-pass" type="password" name="password"><button id="${id}-go">Sign in</button></form>`;
+    const page = await openWithEngine(browser, `<header>${form('quick')}</header><main><h1>Welcome back</h1>${form('main')}</main>`, {
+      weights: JSON.stringify({ crf: greedy }),
+      initScripts: [activationProbe],
+    });
+    if (focus) await page.focus(focus);
+    if (hideQuick) await page.$eval('#quick', (e) => ((e as HTMLElement).style.display = 'none'));
+    await activated(page);
+    await fillItem(page, ann);
+    const other = chosen === 'quick' ? 'main' : 'quick';
+    expect(await allValues(page)).toEqual({
+      [`${chosen}-user`]: ann.metadata.username,
+      [`${chosen}-pass`]: 'pw-1',
+      [`${other}-user`]: '',
+      [`${other}-pass`]: '',
+    });
+    expect(await activated(page)).toEqual([`click:${chosen}-go`, `submit:${chosen}<${chosen}-go`]);
+    await page.close();
+  });
+
+  it.each([
+    ['once (the fill writes into the new box and submits)', 1, 'pw-1', ['click:go', 'submit:login<go'], ['pw-1']],
+    ['every time (the fill stops, and the record tells what the page holds)', 5, '', [], []],
+  ])('a password box the page renders again %s', async (_what, rerenders, held, controls, recorded) => {
+    const page = await open('replaced-password', greedy);
+    await page.evaluate((n) => ((window as unknown as { rerenders: number }).rerenders = n), rerenders);
+    await activated(page);
+    await fillItem(page, loginItem('ann', 'pw-1'));
+    expect(await allValues(page)).toEqual({ user: 'ann', pass: held });
+    expect(await activated(page)).toEqual(controls);
+    if (controls.length === 0) await page.click('#go');
+    expect((await submitRecords(page)).map((r) => r.pendingVaultItem.vaultItem.content.password)).toEqual(recorded);
+    await page.close();
+  });
+});
+
+describe('every submission of the login group gives exactly one record', () => {
+  const paths: [string, (page: Page) => Promise<unknown>][] = [
+    ['a click on its login button', (page) => page.click('#go')],
+    ['a click on its division button', (page) => page.click('#divgo')],
+    ['Enter in the password field', (page) => page.press('#pass', 'Enter')],
+    ['a script calling requestSubmit()', (page) => page.evaluate(() => (document.getElementById('login') as HTMLFormElement).requestSubmit())],
+    ['a script calling form.submit()', (page) => page.evaluate(() => (document.getElementById('login') as HTMLFormElement).submit())],
+  ];
+
+  it('Enter in the password field of a login outside any form', async () => {
+    const page = await open('formless', greedy);
+    await page.fill('#user', 'ann');
+    await page.fill('#pass', 'secret');
+    await page.click('#show');
+    await page.press('#pass', 'Enter');
+    expect(await page.evaluate(() => (window as unknown as { loginCalls: number }).loginCalls)).toBe(1);
+    const records = await submitRecords(page);
+    expect(records.map((r) => [r.pendingVaultItem.vaultItem.metadata.username, r.pendingVaultItem.vaultItem.content.password])).toEqual([
+      ['ann', 'secret'],
+    ]);
+    await page.close();
+  });
+
+  it.each([
+    ['the same values: one record', false, [['ann', 'secret']]],
+    ['a changed password: a second record', true, [['ann', 'secret'], ['ann', 'fixed']]],
+  ])('a script posting the form two seconds after the click that started it, with %s', async (_what, change, expected) => {
+    const page = await open('submit-paths', greedy);
+    await page.fill('#user', 'ann');
+    await page.fill('#pass', 'secret');
+    await page.click('#divgo');
+    await page.clock.runFor(2000);
+    if (change) await page.fill('#pass', 'fixed');
+    await page.evaluate(() => (document.getElementById('login') as HTMLFormElement).submit());
+    const records = await submitRecords(page);
+    expect(records.map((r) => [r.pendingVaultItem.vaultItem.metadata.username, r.pendingVaultItem.vaultItem.content.password])).toEqual(expected);
+    await page.close();
+  });
+
+  it.each(paths)('%s', async (_what, submit) => {
+    const page = await open('submit-paths', greedy);
+    await page.fill('#user', 'ann');
+    await page.fill('#pass', 'secret');
+    // The toggle and "Create an Account" submit nothing.
+    await page.click('#toggle');
+    await page.click('#create');
+    expect(await submitRecords(page)).toEqual([]);
+    await submit(page);
+    const records = await submitRecords(page);
+    expect(records.map((r) => [r.type, r.pendingVaultItem.vaultItem.metadata.username, r.pendingVaultItem.vaultItem.content.password])).toEqual([
+      [1, 'ann', 'secret'],
+    ]);
+    await page.close();
+  });
+});

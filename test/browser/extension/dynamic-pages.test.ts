@@ -1,0 +1,140 @@
+// The content role on pages that change under it, on a fake clock and with a runtime
+// that records what the page sends: a view swapped in on a long page, a second
+// injection, same-origin frames with and without an engine of their own, and an open
+// shadow root.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { distFile, launchChromium, serveVirtual } from '../../support/chromium';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+
+const contentBundle = (): string => readFileSync(distFile('extension-content.js'), 'utf8');
+
+/** A Chrome-like runtime, one per frame, that records what the frame sends; storage answers empty, messages go unanswered. */
+const recordingRuntime = `(() => {
+  window.__sent = [];
+  const listeners = [];
+  window.__deliver = (message) => { for (const l of listeners) l(message, { id: 'testruntime' }, () => {}); };
+  window.chrome = {
+    runtime: {
+      id: 'testruntime',
+      sendMessage(message) { window.__sent.push(JSON.parse(JSON.stringify(message))); },
+      onMessage: { addListener(l) { listeners.push(l); } },
+      getURL: (path) => 'chrome-extension://testruntime/' + path,
+    },
+    storage: { local: { get(key, callback) { setTimeout(() => callback({}), 0); }, set() {}, remove() {} } },
+  };
+})();`;
+
+const loginForm = '<form id="login"><input id="user" name="username"><input id="pass" type="password" name="password"><button id="go">Log in</button></form>';
+
+async function start(html: string, options: { url?: string; files?: Record<string, string>; injections?: number; frame?: string } = {}): Promise<Page> {
+  const url = options.url ?? 'http://shop.test/';
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await serveVirtual(context, { ...options.files, [url]: html });
+  await context.clock.install({ time: 0 });
+  await context.clock.pauseAt(1000);
+  await context.addInitScript(recordingRuntime);
+  // Forms never navigate, in the page and in its frames.
+  await context.addInitScript(() => document.addEventListener('submit', (e) => e.preventDefault(), true));
+  const page = await context.newPage();
+  page.on('close', () => void context.close().catch(() => undefined));
+  page.on('console', () => undefined);
+  await page.goto(url);
+  for (let i = 0; i < (options.injections ?? 1); i++) await page.addScriptTag({ content: contentBundle() });
+  // The content script runs in every frame with a page address.
+  if (options.frame) await page.frame({ url: options.frame })!.addScriptTag({ content: contentBundle() });
+  await page.clock.runFor(100);
+  return page;
+}
+
+const sent = (page: Page | Frame, command: string): Promise<unknown[]> =>
+  page.evaluate((c) => (window as unknown as { __sent: { command: string; param?: unknown }[] }).__sent.filter((m) => m.command === c).map((m) => m.param), command);
+
+async function deliverFill(page: Page | Frame, username: string, password: string): Promise<void> {
+  await page.evaluate(
+    ([u, p, url]) =>
+      (window as unknown as { __deliver: (m: unknown) => void }).__deliver({
+        command: 'fillVaultItem',
+        destination: 2,
+        param: { url, vaultItem: { metadata: { type: 'LoginItem', username: u }, content: { password: p } } },
+      }),
+    [username, password, page.url()] as const,
+  );
+}
+
+const values = (target: Page | Frame, ...selectors: string[]): Promise<string[]> =>
+  Promise.all(selectors.map((s) => target.locator(s).inputValue()));
+
+describe('content role on changing pages', () => {
+  it('a login view swapped in on a page of 91 buttons is found and filled', async () => {
+    const page = await start(`<div id="main"><a id="account" href="#">My account</a>
+      ${Array.from({ length: 91 }, (_, i) => `<button id="add${i}">Add to cart</button>`).join('')}</div>
+      <script>document.getElementById('account').addEventListener('click', (e) => {
+        e.preventDefault(); document.getElementById('main').innerHTML = ${JSON.stringify(loginForm)}; });</script>`);
+    expect(await sent(page, 'getAutoFill')).toEqual([]);
+    await page.clock.runFor(20_000);
+    await page.click('#account');
+    await page.clock.runFor(3000);
+    expect(await sent(page, 'getAutoFill')).toEqual(['http://shop.test/']);
+    await deliverFill(page, 'ann', 'stored-pw');
+    expect(await values(page, '#user', '#pass')).toEqual(['ann', 'stored-pw']);
+    await page.close();
+  });
+
+  it('a second injection stays idle: one vault update per submit', async () => {
+    const page = await start(loginForm, { injections: 2 });
+    await page.fill('#user', 'ann');
+    await page.fill('#pass', 'typed-pw');
+    await page.click('#go');
+    expect(await sent(page, 'updateVaultItem')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('a same-origin frame with an address keeps its own engine: it asks for and fills its own item, and its submit is sent once', async () => {
+    const frameUrl = 'http://shop.test/frame/login';
+    const page = await start(`<h1>Checkout</h1><iframe src="${frameUrl}" width="600" height="300"></iframe>`, {
+      files: { [frameUrl]: `<!doctype html><body>${loginForm}</body>` },
+      frame: frameUrl,
+    });
+    const frame = page.frame({ url: frameUrl })!;
+    expect(await sent(page, 'getAutoFill')).toEqual([]);
+    expect(await sent(frame, 'getAutoFill')).toEqual([frameUrl]);
+    await deliverFill(frame, 'ann', 'stored-pw');
+    expect(await values(frame, '#user', '#pass')).toEqual(['ann', 'stored-pw']);
+    await page.clock.runFor(1500);
+    await frame.fill('#pass', 'changed-pw');
+    await frame.click('#go');
+    expect(await sent(page, 'updateVaultItem')).toEqual([]);
+    const updates = (await sent(frame, 'updateVaultItem')) as { content: { password: string } }[];
+    expect(updates.map((u) => u.content.password).at(-1)).toBe('changed-pw');
+    await page.close();
+  });
+
+  it("a same-origin frame written by script (no engine of its own) is scanned by the top page's engine and filled there", async () => {
+    const page = await start(`<h1>Checkout</h1><iframe id="f" width="600" height="300"></iframe>
+      <script>document.getElementById('f').contentDocument.body.innerHTML = ${JSON.stringify(loginForm)};</script>`);
+    expect(await sent(page, 'getAutoFill')).toEqual(['http://shop.test/']);
+    await deliverFill(page, 'ann', 'stored-pw');
+    const frame = page.frames()[1];
+    expect(await values(frame, '#user', '#pass')).toEqual(['ann', 'stored-pw']);
+    await page.close();
+  });
+
+  it('login fields in an open shadow root are found and filled', async () => {
+    const page = await start(`<login-box id="box"></login-box><script>
+      customElements.define('login-box', class extends HTMLElement {
+        constructor() { super(); const root = this.attachShadow({ mode: 'open' }); root.innerHTML = ${JSON.stringify(loginForm)};
+          root.addEventListener('submit', (e) => e.preventDefault()); }
+      });</script>`);
+    expect(await sent(page, 'getAutoFill')).toEqual(['http://shop.test/']);
+    await deliverFill(page, 'ann', 'stored-pw');
+    expect(await values(page, 'login-box #user', 'login-box #pass')).toEqual(['ann', 'stored-pw']);
+    await page.close();
+  });
+});

@@ -1,0 +1,66 @@
+// The content role fills an item the app pushes for the page by the same rules as the
+// Android host: one login group, its own login control, nothing typed anywhere else.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { distFile, launchChromium, openPage } from '../../support/chromium';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+
+const fixture = (name: string): string => readFileSync(join(__dirname, '../android/fixtures/safe-fill', `${name}.html`), 'utf8');
+
+// A Chrome-like runtime that keeps what the page sends and lets the test deliver
+// messages; storage answers empty, so the role keeps its built-in model.
+const runtime = `(() => {
+  window.__sent = [];
+  const listeners = [];
+  window.__deliver = (message) => { for (const l of listeners) l(message, { id: 'fillruntime' }, () => {}); };
+  window.chrome = {
+    runtime: {
+      id: 'fillruntime',
+      sendMessage(message) { window.__sent.push(JSON.parse(JSON.stringify(message))); },
+      onMessage: { addListener(l) { listeners.push(l); } },
+      getURL: (path) => 'chrome-extension://fillruntime/' + path,
+    },
+    storage: { local: { get(key, callback) { setTimeout(() => callback({}), 0); }, set() {}, remove() {} } },
+  };
+  window.__activated = [];
+  const controls = 'button, input[type=submit], input[type=button], input[type=image], [role=button]';
+  document.addEventListener('click', (e) => {
+    const control = e.target.closest && e.target.closest(controls);
+    if (control) window.__activated.push('click:' + control.id);
+  }, true);
+  document.addEventListener('submit', (e) => { e.preventDefault(); window.__activated.push('submit:' + e.target.id); }, true);
+})();`;
+
+describe('an item pushed by the app', () => {
+  it.each([
+    ['beside a sign-up and a newsletter form', 'beside-forms', { user: 'ann@example.test', pass: 'pw-1' }, ['click:login-go', 'submit:login']],
+    ['in a login form with provider and shopping buttons', 'provider-buttons', { 'login-name': 'ann@example.test', 'login-pass': 'pw-1' }, ['click:go', 'submit:login']],
+  ])('%s', async (_what, name, filled, controls) => {
+    const url = 'http://shop.test/account';
+    const page = await openPage(browser, fixture(name), { url, initScripts: [runtime] });
+    await page.addScriptTag({ content: readFileSync(distFile('extension-content.js'), 'utf8') });
+    await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
+    const values = () =>
+      page.evaluate(() => Object.fromEntries(Array.from(document.querySelectorAll('input')).map((e) => [e.id, e.value])));
+    const before = await values();
+    await page.evaluate(
+      (u) =>
+        (window as any).__deliver({
+          command: 'fillVaultItem',
+          destination: 2,
+          param: { url: u, vaultItem: { metadata: { type: 'LoginItem', username: 'ann@example.test' }, content: { password: 'pw-1' } } },
+        }),
+      url,
+    );
+    expect(await values()).toEqual({ ...before, ...filled });
+    expect(await page.evaluate(() => (window as any).__activated)).toEqual(controls);
+    await page.close();
+  });
+});

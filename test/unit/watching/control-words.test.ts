@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { isNonLoginText, isPasswordToggleText } from '../../../src/common/services/fill-target';
+
+// What a control says (text, value, label, title) and its marks (id, name, class), in
+// the languages of the vocabulary.
+describe('controls that are never a login', () => {
+  it.each([
+    ['show password', ''],
+    ['hide', ''],
+    ['afficher le mot de passe', ''],
+    ['passwort anzeigen', ''],
+    ['mostrar contraseña', ''],
+    ['vis adgangskode', ''],
+    ['rodyti slaptažodį', ''],
+    ['zobraziť heslo', ''],
+    ['amosar contrasinal', ''],
+    ['', 'btn pw-toggle'],
+    ['', 'toggle-password'],
+    ['', 'icon eye-slash'],
+  ])('%j / %j shows or hides the password', (text, marks) => {
+    expect(isPasswordToggleText(text, marks)).toBe(true);
+    expect(isNonLoginText(text, marks)).toBe(true);
+  });
+
+  it.each([
+    'create an account',
+    'register',
+    'sign up',
+    'créer un compte',
+    "s'inscrire",
+    'konto erstellen',
+    'regístrate',
+    'criar conta',
+    'cadastre-se',
+    'opret konto',
+    'vytvoriť účet',
+    'forgot password?',
+    'mot de passe oublié ?',
+    'passwort vergessen?',
+    '¿olvidaste tu contraseña?',
+    'esqueceu a senha?',
+    'glemt adgangskode?',
+    'pamiršote slaptažodį?',
+    'cancel',
+    'back',
+    '×',
+    'annuler',
+    'abbrechen',
+    'volver',
+    'tilbage',
+    'zrušiť',
+    'continue with facebook',
+    'sign in with google',
+    'se connecter avec apple',
+    'weiter mit acme id',
+    'continuar con microsoft',
+    'continue shopping',
+    'checkout as guest',
+    'subscribe',
+    'zum warenkorb',
+    'continuer mes achats',
+    'search',
+    'sign in with a passkey',
+    'use a security key',
+    'email me a sign-in link',
+    'send me a code',
+    'help',
+    'remember me',
+  ])('%j', (text) => {
+    expect(isNonLoginText(text)).toBe(true);
+  });
+
+  it('knows a provider button by its class', () => {
+    expect(isNonLoginText('', 'social btn-facebook')).toBe(true);
+  });
+});
+
+describe('controls that may be the login', () => {
+  it.each([
+    ['log in', 'btn btn-primary login-button'],
+    ['sign in', ''],
+    ['sign in to your account', ''],
+    ['submit', ''],
+    ['continue', ''],
+    ['next', ''],
+    ['continue with email', ''],
+    ['log in with password', ''],
+    ['log in with username', ''],
+    ['se connecter', ''],
+    ['connexion', ''],
+    ['anmelden', ''],
+    ['weiter', ''],
+    ['iniciar sesión', ''],
+    ['entrar', ''],
+    ['log ind', ''],
+    ['næste', ''],
+    ['prisijungti', ''],
+    ['prihlásiť sa', ''],
+    ['', 'btn-show-more-hidden'],
+  ])('%j / %j', (text, marks) => {
+    expect(isNonLoginText(text, marks)).toBe(false);
+    expect(isPasswordToggleText(text, marks)).toBe(false);
+  });
+});
