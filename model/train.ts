@@ -265,7 +265,7 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
       'the labelled pages, not the numbers; the same inputs give this file byte for byte.',
       '',
       'Training data (pages rendered in headless Chromium at their recorded addresses, the',
-      "engine's own scan, the first 100 fields of each page in document order):",
+      "engine's own scan, every field of each page in document order):",
       ...folders.map((f) => {
         const pages = data.filter((d) => d.page.source === f.name);
         return `  ${f.name}: ${pages.length} pages, ${pages.reduce((n, d) => n + d.fields.length, 0)} fields; pages sha256 ${folderDigest(f).slice(0, 16)}`;
