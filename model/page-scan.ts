@@ -29,7 +29,7 @@ export interface ScanResult {
   fields: ScannedField[];
   /** Number of form elements of the page. */
   forms: number;
-  /** Fields of the page before the 100-field cut. */
+  /** Fields the scan collected on the page. */
   total: number;
   /** Labels of marked elements that the scan did not collect (a labelling mistake, or a hidden field). */
   missed: string[];
