@@ -4,8 +4,8 @@
 //                    [--jobs N] [--site-weight 0..1] [--out file] [--no-write] [--check]
 //
 // Renders every page with the engine's scan (cached, model/render.ts), picks the L1 and L2
-// coefficients by site-grouped cross-validation (macro F1 of the login and signup classes
-// of the held-out sites' labels as the engine reports them), fits the final model on all pages and writes the built-in
+// coefficients by site-grouped cross-validation (the headline figures of the held-out
+// sites' labels as the engine reports them: see selectionScore), fits the final model on all pages and writes the built-in
 // parameter module src/common/services/crf-params.ts with a header that records the
 // data, the split, the hyper-parameters and the cross-validated figures. The same inputs
 // give the same file: every fit is sequential arithmetic, and parallel fits are joined in
@@ -32,16 +32,16 @@ export const modelFile = join(projectRoot, 'src/common/services/crf-params.ts');
 export const cvFile = join(cacheRoot, 'cv-latest.json');
 
 /**
- * The classes the hyper-parameters are chosen by: those of the forms a password manager
- * fills. Over all 21 classes the small card classes (8 to 40 fields) would move the
- * choice as much as the login classes, and have pulled it to settings that lose logins.
+ * What the hyper-parameters are chosen by: the figures a password manager lives by (the
+ * headline figures of every report): the F1 of the login user name, password and button,
+ * the share of login forms with both fields right, and the F1 of new passwords. Over all
+ * 21 classes the small card classes (8 to 40 fields) would move the choice as much as the
+ * login classes, and have pulled it to settings that lose logins.
  */
-export const selectionClasses = ['login:username', 'login:password', 'login:submit', 'signup:username', 'signup:password', 'signup:submit'];
-
-/** Mean F1 of the selection classes. */
 export function selectionScore(report: Report): number {
-  const f1 = selectionClasses.map((label) => report.classes.find((c) => c.label === label)?.f1 ?? 0);
-  return f1.reduce((a, b) => a + b, 0) / f1.length;
+  const f1 = (label: string) => report.classes.find((c) => c.label === label)?.f1 ?? 0;
+  const both = report.loginBothRight.total ? report.loginBothRight.right / report.loginBothRight.total : 0;
+  return (f1('login:username') + f1('login:password') + f1('login:submit') + both + f1('signup:password')) / 5;
 }
 
 const treatmentNote: Record<Treatment, string> = {
@@ -235,7 +235,7 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
         const formF1 = (kind: string) => fmt(report.forms.find((f) => f.kind === kind)?.f1 ?? 0);
         const both = report.loginBothRight;
         log(
-          `  c1 ${c1}, c2 ${c2}: login and signup classes ${fmt(selectionScore(report))}, macro F1 ${fmt(report.macroF1)}; login form ${formF1('login')}, signup form ${formF1('signup')}, ` +
+          `  c1 ${c1}, c2 ${c2}: headline ${fmt(selectionScore(report))}, macro F1 ${fmt(report.macroF1)}; login form ${formF1('login')}, signup form ${formF1('signup')}, ` +
             `user name ${fmt(report.roles[1].f1)}, login both right ${fmt(both.total ? both.right / both.total : 0)}`,
         );
         return { c1, c2, report, foldParams };
@@ -244,7 +244,7 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
     // The best score; on a tie the earlier grid point (smaller c1, then smaller c2).
     let best = results[0];
     for (const r of results) if (selectionScore(r.report) > selectionScore(best.report)) best = r;
-    log(`chosen: c1 ${best.c1}, c2 ${best.c2} (login and signup classes ${fmt(selectionScore(best.report))}, macro F1 ${fmt(best.report.macroF1)})`);
+    log(`chosen: c1 ${best.c1}, c2 ${best.c2} (headline ${fmt(selectionScore(best.report))}, macro F1 ${fmt(best.report.macroF1)})`);
 
     const baseline = score(scored.map((d) => ({ gold: d.gold, predicted: heuristicLabels(d.fields), missed: d.missed })));
     const final = await pool.fit({ id: nextId++, shape, data: sequences(() => true), options: options(best.c1, best.c2) });
@@ -277,7 +277,8 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
       `Objective: negative log-likelihood + c1 * sum|w| + c2/2 * sum w^2 over all ${shape.numFeatures * shape.numClasses + shape.numClasses ** 2}`,
       `  parameters, OWL-QN (memory ${optimiser.memory}), stop below ${optimiser.delta} relative gain over ${optimiser.period} iterations.`,
       ...(args.siteWeight > 0 ? [`  Each page weighs 1 / (pages of its site) ^ ${args.siteWeight}, scaled to add up to the number of pages.`] : []),
-      `Hyper-parameters by the cross-validated mean F1 of the login and signup classes: c1 = ${best.c1}, c2 = ${best.c2}.`,
+      `Hyper-parameters by the cross-validated headline figures (mean of login user name, password and button F1,`,
+      `  both right, new-password F1): c1 = ${best.c1}, c2 = ${best.c2}.`,
       '  Grid (that mean / macro F1 over all classes present):',
       ...args.grid.c1.map(
         (c1) =>
