@@ -42,6 +42,7 @@ export interface ScrapingService {
   getPasswordFields(root?: ScrapingRoot): Field[];
   getClickeableInputFields(root?: ScrapingRoot): ClickableField[];
   getDivButtons(root: Element | null | undefined): ClickableField[];
+  getLinkButtons(root: Element | null | undefined): ClickableField[];
   shouldIgnoreButton(element: Element | null | undefined): boolean;
   getFieldType(element: Element | null | undefined): FieldType;
   clearFields(): void;
@@ -70,6 +71,20 @@ const HTML_NS = 'http://www.w3.org/1999/xhtml';
 const DOCUMENT_POSITION_FOLLOWING = 4;
 const textTypes = new Set(['text', 'email', 'tel', 'number']);
 const buttonTypes = new Set(['submit', 'image', 'button']);
+
+/**
+ * A link that acts as a button rather than leading elsewhere: it has no address, only an
+ * empty fragment, a script address (an ASP.NET postback, `javascript:void(0)`), or a
+ * role of button. A link to another page or to a named anchor is navigation, never an
+ * action the engine may take.
+ */
+function isActionLink(element: Element): boolean {
+  if (element.getAttribute('role') === 'button') return true;
+  const href = element.getAttribute('href');
+  if (href === null) return true;
+  const target = href.trim().toLowerCase();
+  return target === '' || target === '#' || target.startsWith('javascript:');
+}
 
 function isHtmlElement(node: Node | null | undefined): node is HTMLElement {
   return !!node && node.nodeType === 1 && (node as Element).namespaceURI === HTML_NS;
@@ -498,7 +513,7 @@ export class ScrapingServiceImpl implements ScrapingService {
     this.clickeableFields = withLayoutPass(() =>
       this.collectPage(
         (root, skip) => this.collectClickableInputs(root, skip),
-        (form) => this.getDivButtons(form),
+        (form) => [...this.getDivButtons(form), ...this.getLinkButtons(form)],
       ),
     );
     return this.clickeableFields;
@@ -564,6 +579,17 @@ export class ScrapingServiceImpl implements ScrapingService {
       if (div.getAttribute('role') !== 'button') continue;
       if (this.shouldIgnoreButton(div) || this.getFieldType(div) !== FieldType.Button || !isVisible(div)) continue;
       found.push(new ClickableField(this.parentFor(div, root), div));
+    }
+    return found;
+  }
+
+  /** Links of a form that act as its buttons (see isActionLink): many login forms submit through one. */
+  getLinkButtons(root: Element | null | undefined): ClickableField[] {
+    if (!root || typeof root.getElementsByTagName !== 'function') return [];
+    const found: ClickableField[] = [];
+    for (const link of this.elementsOf(root, 'a')) {
+      if (this.shouldIgnoreButton(link) || this.getFieldType(link) !== FieldType.Button || !isVisible(link)) continue;
+      found.push(new ClickableField(this.parentFor(link, root), link));
     }
     return found;
   }
@@ -642,6 +668,7 @@ export class ScrapingServiceImpl implements ScrapingService {
     if (isTag(element, 'select')) return FieldType.Select;
     if (isTag(element, 'button')) return FieldType.Button;
     if (isTag(element, 'div') && element.getAttribute('role') === 'button') return FieldType.Button;
+    if (isTag(element, 'a') && isActionLink(element)) return FieldType.Button;
     return FieldType.Anything;
   }
 
