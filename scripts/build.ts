@@ -26,6 +26,7 @@ export function buildDefines(env: NodeJS.ProcessEnv = process.env): Record<strin
   return {
     __TESSMO_API_URL__: JSON.stringify(env.TESSMO_API_URL ?? ''),
     __TESSMO_DESKTOP_URL__: JSON.stringify(env.TESSMO_DESKTOP_URL ?? ''),
+    __TESSMO_LOG_LEVEL__: JSON.stringify(env.TESSMO_LOG_LEVEL ?? ''),
   };
 }
 

@@ -8,6 +8,7 @@ import { crf_params, isUsableParams, type CRFParams } from '../common/services/m
 import { MODEL_CACHE_SECONDS, WEIGHTS_CACHE_KEY } from '../common/services/intel';
 import { prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { BackgroundCatalogue } from '../common/catalogues/background';
+import { redact } from '../common/services/log';
 import { RoleEntry } from '../common/role-entry';
 import { UIHandlerServiceImpl } from '../common/services/ui-handler';
 import { isRecord } from '../common/extensions/object';
@@ -146,7 +147,7 @@ export function startBackground(): BackgroundEntry | undefined {
     entry.start();
     return entry;
   } catch (err) {
-    console.error('tessmo: background role failed to start', err);
+    console.error('tessmo: background role failed to start', redact(err));
     return undefined;
   }
 }

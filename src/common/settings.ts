@@ -5,6 +5,7 @@
 
 declare const __TESSMO_API_URL__: string | undefined;
 declare const __TESSMO_DESKTOP_URL__: string | undefined;
+declare const __TESSMO_LOG_LEVEL__: string | undefined;
 
 // The computed settings below are marked pure, so that a bundle that never uses them
 // (the Android one) leaves them out.
@@ -36,6 +37,12 @@ export const apiBaseUrl: string = /* @__PURE__ */ (() =>
 /** Address of the desktop app's local WebSocket. */
 export const desktopUrl: string = /* @__PURE__ */ (() =>
   fromBuild(typeof __TESSMO_DESKTOP_URL__ !== 'undefined' ? __TESSMO_DESKTOP_URL__ : undefined, 'ws://localhost:8734'))();
+
+/**
+ * The level every logger starts at in a diagnostic build ("debug", "info" or "error",
+ * from TESSMO_LOG_LEVEL); empty for each logger's own starting level.
+ */
+export const logLevelSetting: string = typeof __TESSMO_LOG_LEVEL__ !== 'undefined' ? __TESSMO_LOG_LEVEL__ : '';
 
 /** Host of a chat widget whose elements carry a class that the scanner skips. */
 export const chatSiteHost = 'intercom.io';

@@ -17,6 +17,7 @@ import type { SiteException } from '../common/services/intel';
 import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
+import { redact } from '../common/services/log';
 import { claimEngine, coveredByHolder } from '../common/extensions/engine-mark';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
@@ -60,7 +61,7 @@ function guarded<T>(what: string, call: () => T): T | undefined {
   try {
     return call();
   } catch (err) {
-    console.error(`tessmo: ${what} failed`, err);
+    console.error(`tessmo: ${what} failed`, redact(err));
     return undefined;
   }
 }
@@ -105,7 +106,7 @@ export class AndroidAppWrapper {
         autoFill.fillCreditCardItem(item as unknown as VaultItem);
       }
     } catch (err) {
-      console.error('tessmo: fill failed', err);
+      console.error('tessmo: fill failed', redact(err));
     }
   }
 
@@ -169,12 +170,12 @@ export class AndroidEntry {
         scoring.resetWeights(startOnce);
       }
     } catch (err) {
-      console.error('tessmo: loading the model failed', err);
+      console.error('tessmo: loading the model failed', redact(err));
     }
     try {
       startOnce();
     } catch (err) {
-      console.error('tessmo: analysis failed', err);
+      console.error('tessmo: analysis failed', redact(err));
     }
   }
 
@@ -265,7 +266,7 @@ export function startAndroidEntry(): AndroidEntry | undefined {
     try {
       entry.checkTessmoLogin();
     } catch (err) {
-      console.error('tessmo: device-login hook failed', err);
+      console.error('tessmo: device-login hook failed', redact(err));
     }
   }, 500);
   return entry;

@@ -10,6 +10,7 @@ import { container, prepareContainer, provideCatalogue, Services } from '../comm
 import { ContentCatalogue } from '../common/catalogues/content';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
+import { redact } from '../common/services/log';
 import { claimEngine } from '../common/extensions/engine-mark';
 import { leaveFramesAlone } from '../common/services/scraper';
 
@@ -169,7 +170,7 @@ export function startExtensionContent(): ExtensionContentEntry | undefined {
     entry.start();
     return entry;
   } catch (err) {
-    console.error('tessmo: content role failed to start', err);
+    console.error('tessmo: content role failed to start', redact(err));
     return undefined;
   }
 }

@@ -5,6 +5,7 @@ import { setRoleMarker } from '../common/extensions/window';
 import { Message } from '../common/models/models';
 import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { PopupCatalogue } from '../common/catalogues/popup';
+import { redact } from '../common/services/log';
 
 export const STATUS_ID = 'tessmoStatus';
 export const PHRASE_ID = 'tessmoVerifierPhrase';
@@ -62,7 +63,7 @@ export function startPopup(): void {
       });
     }
   } catch (err) {
-    console.error('tessmo: popup role failed to start', err);
+    console.error('tessmo: popup role failed to start', redact(err));
   }
 }
 

@@ -17,10 +17,10 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { firefox as firefoxTarget, packageTarget, trainCommand } from '../../scripts/package';
 import { geckoId } from '../../src/common/packaging-settings';
-import { closedPort } from '../support/extension-browser';
+import { firefoxPath, quietFirefoxPrefs } from '../support/firefox';
 import { LogTail, waitFor, type BuildSettings, type E2EPage, type ExtensionDriver } from './driver';
 
-export const firefoxPath = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
+export { firefoxPath };
 
 /** The extension's internal UUID in the test profile. */
 export const extensionUuid = '7e55a0c1-2f3b-4c8d-9e6f-a1b2c3d4e5f6';
@@ -112,15 +112,8 @@ export class FirefoxDriver implements ExtensionDriver {
       extraPrefsFirefox: {
         'extensions.webextensions.uuids': JSON.stringify({ [geckoId]: extensionUuid }),
         'devtools.console.stdout.content': true,
-        // Everything but loopback goes to a proxy that is not there (names included), so
-        // the browser's own services reach nothing outside this machine.
-        'network.proxy.type': 1,
-        'network.proxy.socks': '127.0.0.1',
-        'network.proxy.socks_port': await closedPort(),
-        'network.proxy.socks_remote_dns': true,
-        'network.proxy.allow_hijacking_localhost': false,
-        'messaging-system.rsexperimentloader.enabled': false,
-        'app.normandy.enabled': false,
+        // The browser's own services reach nothing outside this machine.
+        ...(await quietFirefoxPrefs()),
       },
     });
     let partial = '';

@@ -254,6 +254,8 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
       // A plain sign-in form is submitted once filled: the site receives the item's values.
       const post = await until(() => site.posts.find((p) => p.path === '/session'), 'the filled form to be submitted');
       expect(post.fields).toEqual({ username: 'ada@northwind.example', password: 'first-Secret-1' });
+      // The tab goes on to the answer page; the next step's navigation must not race it.
+      await until(() => page.evaluate(() => location.pathname === '/session' && document.readyState === 'complete'), 'the answer page');
       autoFillItems.clear();
     });
 

@@ -223,6 +223,13 @@ export class PageInfo {
 
 export class VaultItemMetadata {}
 
+/**
+ * Members of vault items (and of what carries them) that hold a secret: the password,
+ * the one-time-password secret and its otpauth address, notes, and a card's number,
+ * security code and PIN. Never shown in a log.
+ */
+export const secretItemMembers: readonly string[] = ['password', 'otpSecret', 'otpUri', 'otpUrl', 'otpauth', 'totp', 'notes', 'number', 'verification', 'pin'];
+
 export class VaultItem {
   metadata: VaultItemMetadata & Record<string, unknown> = {};
   content: Record<string, unknown> = {};

@@ -17,6 +17,17 @@ import {
   type PageInfo,
   type VaultItem,
 } from '../models/models';
+import {
+  cardNumberText,
+  expiryFormatFor,
+  formatExpiry,
+  monthOfLabel,
+  readMonth,
+  readYear,
+  sameExpiry,
+  twoDigits,
+  yearOfLabel,
+} from './card-values';
 import { chooseLoginAction, chooseTargetGroup, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
 
@@ -73,17 +84,18 @@ export function isFillableLoginItem(item: unknown): item is LoginItem {
   return textOrAbsent(item.metadata.username) && textOrAbsent(isRecord(item.content) ? item.content.password : undefined);
 }
 
-/** Whether a card item from outside can be filled (a number given as a JSON number loses digits). */
+/**
+ * Whether a card item from outside can be filled: texts where texts belong (a card
+ * number may also be an exact JSON number), and an expiry month and year, when given,
+ * that name a month and a year. Anything else is ignored as a whole rather than filled
+ * half-way.
+ */
 export function isFillableCardItem(item: unknown): item is CreditCardItem {
   if (!isRecord(item) || !isRecord(item.metadata) || !isRecord(item.content)) return false;
   const c = item.content;
-  if (![c.number, c.cardholder, c.verification].every(textOrAbsent)) return false;
-  const month = c.expiryMonth;
-  const monthOk =
-    isAbsent(month) || typeof month === 'string' || (typeof month === 'number' && (month === 0 || (Number.isInteger(month) && month >= 1 && month <= 12)));
-  const year = c.expiryYear;
-  const yearOk = isAbsent(year) || typeof year === 'string' || (typeof year === 'number' && Number.isFinite(year));
-  return monthOk && yearOk;
+  if (![c.cardholder, c.verification].every(textOrAbsent)) return false;
+  if (!isAbsent(c.number) && cardNumberText(c.number) === undefined) return false;
+  return readMonth(c.expiryMonth) !== null && readYear(c.expiryYear) !== null;
 }
 
 /** Whether two login items carry the same user name and password. */
@@ -96,45 +108,17 @@ export function sameCredentials(a: VaultItem | null | undefined, b: VaultItem | 
   return LoginItem.isSame(credentials(a), credentials(b));
 }
 
-/** The month names a month list may use, in lookup order. */
-export const monthNames: readonly [string, number][] = [
-  ['jan', 1],
-  ['feb', 2],
-  ['mar', 3],
-  ['apr', 4],
-  ['may', 5],
-  ['jun', 6],
-  ['jul', 7],
-  ['aug', 8],
-  ['sep', 9],
-  ['oct', 10],
-  ['nov', 11],
-  ['dec', 12],
-];
-
-/** True when the option value names the month; the month must be given as a number. */
+/** True when the option value names the given month (a number, or a text such as "03" or "March"). */
 export function isMMMfromMM(optionValue: string, month: unknown): boolean {
-  const lower = String(optionValue ?? '').toLowerCase();
-  const entry = monthNames.find(([abbreviation]) => lower.startsWith(abbreviation));
-  return !!entry && entry[1] === month;
+  const wanted = readMonth(month);
+  return !!wanted && monthOfLabel(optionValue) === wanted;
 }
 
-/** The value for a year list whose second option reads `secondOption`, or null for the plain year. */
-export function ccYearValue(secondOption: string, yearText: string): string | null {
-  return secondOption && secondOption.length === 2 && yearText.length === 4 ? yearText.substring(2) : null;
-}
-
-/** The value for an expiry input of the given display size and maximum length, or null for the plain date. */
-export function expiryDateValue(dateText: string, size: number, maxLength: number): string | null {
-  const [month = '', year = ''] = dateText.split('-');
-  if (size === 4 || maxLength === 4) return month + year.substring(2);
-  if (size === 6 || maxLength === 6) return month + year;
-  return null;
-}
-
-/** The text of a whole expiry date ("3-2025"), formed only from both parts. */
+/** The date text a whole-expiry field is given ("3-2027"), formed only from both parts. */
 export function ccDateText(month: unknown, year: unknown): string | null {
-  return hasFillValue(month) && hasFillValue(year) ? `${month}-${year}` : null;
+  const m = readMonth(month);
+  const y = readYear(year);
+  return m && y ? `${m}-${y}` : null;
 }
 
 /** Forms ordered by kind priority, highest first, equal priorities in their order; in place. */
@@ -222,45 +206,116 @@ function isTextInput(element: Element): element is HTMLInputElement {
   return element.tagName === 'INPUT' && textInputTypes.has((element as HTMLInputElement).type);
 }
 
-/** Year lists of two-digit values get the last two digits of the year. */
+/** The first enabled option whose text names the wanted value, else the first whose value does. */
+function optionNaming(select: HTMLSelectElement, names: (label: string) => boolean): HTMLOptionElement | null {
+  const options = Array.from(select.options).filter((option) => !option.disabled);
+  return options.find((option) => names(option.text)) ?? options.find((option) => names(option.value)) ?? null;
+}
+
+/** Placing a value into one card field: the setting itself, and what the field must show after its events. */
+interface CardPlacement {
+  set(): void;
+  shows?: string;
+}
+
+function choose(select: HTMLSelectElement, names: (label: string) => boolean): CardPlacement | null {
+  const option = optionNaming(select, names);
+  return option ? { set: () => (select.selectedIndex = option.index) } : null;
+}
+
+function write(input: HTMLInputElement, text: string): CardPlacement {
+  return { set: () => setElementValue(input, text), shows: text };
+}
+
+/** Hint texts of an input: placeholder, accessible label, then its labels' texts. */
+function hintTexts(input: HTMLInputElement): string[] {
+  const labels = Array.from(input.labels ?? []).map((label) => label.textContent ?? '');
+  return [input.placeholder, input.getAttribute('aria-label') ?? '', ...labels].filter((text) => text.trim() !== '');
+}
+
+/** A year input of two digits: room for two, or a hint of two year letters and not four. */
+function takesTwoDigitYear(input: HTMLInputElement): boolean {
+  if (input.maxLength === 2) return true;
+  return hintTexts(input).some((text) => /^\W*([YAJÅR])\1\W*$/iu.test(text.trim()));
+}
+
+/** The option of a year list naming the year, or a year input's two or four digits; nothing when there is no place for it. */
+function yearPlacement(element: Element, value: unknown): CardPlacement | null {
+  const year = readYear(value);
+  if (!year) return null;
+  if (isSelect(element)) return choose(element, (label) => yearOfLabel(label) === year);
+  if (!isTextInput(element)) return null;
+  return write(element, takesTwoDigitYear(element) ? twoDigits(year % 100) : String(year));
+}
+
+/** The option of a month list naming the month (by number or name), or a month input's two digits. */
+function monthPlacement(element: Element, value: unknown): CardPlacement | null {
+  const month = readMonth(value);
+  if (!month) return null;
+  if (isSelect(element)) return choose(element, (label) => monthOfLabel(label) === month);
+  if (!isTextInput(element)) return null;
+  return write(element, element.maxLength === 1 ? String(month) : twoDigits(month));
+}
+
+/** The whole date in the format the expiry input shows. */
+function expiryPlacement(element: Element, dateText: unknown): CardPlacement | null {
+  const [monthText, yearText] = String(dateText).split('-');
+  const month = readMonth(monthText);
+  const year = readYear(yearText);
+  if (!month || !year || !isTextInput(element)) return null;
+  const size = element.size === 4 || element.size === 6 ? element.size : -1;
+  const format = expiryFormatFor({ texts: hintTexts(element), pattern: element.pattern, maxLength: element.maxLength >= 0 ? element.maxLength : size });
+  return write(element, formatExpiry(format, month, year));
+}
+
+/** Year fields get the year as the field names it; reports whether a value was set. */
 export function setSpecialValueForCCYear(element: Element, yearText: string): boolean {
-  if (!isSelect(element) || element.options.length <= 1) return false;
-  const value = ccYearValue(element.options[1].value, String(yearText));
-  if (value === null) return false;
-  setElementValue(element, value);
-  return true;
+  return runPlacement(yearPlacement(element, yearText));
 }
 
-/** Month lists of names get the option naming the month; number lists the option of that number. */
+/** Month fields get the month as the field names it (number, padded number or name). */
 export function setSpecialValueForCCMonth(element: Element, month: unknown): boolean {
-  if (!isSelect(element) || element.options.length < 1) return false;
-  const options = Array.from(element.options);
-  const last = options[options.length - 1].value;
-  if (last && last.length > 2) {
-    const named = options.find((option) => isMMMfromMM(option.value, month));
-    if (!named) return false;
-    setElementValue(element, named.value);
-    return true;
-  }
-  // A list of "01" to "12" would take the plain "3" for March and select nothing; pick
-  // the option that reads as the same number instead.
-  const text = String(month);
-  if (options.some((option) => option.value === text)) return false;
-  const wanted = Number(text);
-  if (!Number.isInteger(wanted) || wanted < 1 || wanted > 12) return false;
-  const numbered = options.find((option) => /^\d{1,2}$/.test(option.value) && Number(option.value) === wanted);
-  if (!numbered) return false;
-  setElementValue(element, numbered.value);
-  return true;
+  return runPlacement(monthPlacement(element, month));
 }
 
-/** Expiry inputs of length 4 or 6 get the date without its separator. */
+/** Expiry inputs get the date in the format they show. */
 export function setSpecialValueForExpiryDate(element: Element, dateText: string): boolean {
-  if (!isTextInput(element)) return false;
-  const value = expiryDateValue(String(dateText), element.size, element.maxLength);
-  if (value === null) return false;
-  setElementValue(element, value);
-  return true;
+  return runPlacement(expiryPlacement(element, dateText));
+}
+
+function runPlacement(placement: CardPlacement | null): boolean {
+  placement?.set();
+  return !!placement;
+}
+
+/**
+ * Types the text into an input that reformats what it is given (inserts its own
+ * separator, drops what it does not expect), first its digits alone, then whole, until it
+ * shows the date meant; the text itself when neither does.
+ */
+function typeExpiry(input: HTMLInputElement, text: string): void {
+  for (const keys of [text.replace(/\D/g, ''), text]) {
+    setElementValue(input, '');
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+    for (const key of keys) {
+      input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      setElementValue(input, input.value + key);
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: key }));
+      input.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
+    }
+    if (sameExpiry(input.value, text)) break;
+  }
+  if (!sameExpiry(input.value, text)) setElementValue(input, text);
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+  input.blur();
+}
+
+/** How a value goes into a field of the given role; nothing when the field has no place for it. */
+function placementFor(element: Editable, role: string, value: unknown): CardPlacement | null {
+  if (role === 'cc_yy') return yearPlacement(element, value);
+  if (role === 'cc_mm') return monthPlacement(element, value);
+  if (role === 'cc_date') return expiryPlacement(element, value);
+  return { set: () => setElementValue(element, String(value)) };
 }
 
 /** The address of the document that holds the form's fields. */
@@ -464,14 +519,15 @@ export class AutoFillImpl implements AutoFillService {
   setValueForFieldInfo(fieldInfo: FieldInfo, value: unknown): void {
     const element = editableOf(fieldInfo?.field);
     if (!element) return;
+    // A value the field has no place for (a year the list lacks) leaves the field as it is.
+    const placement = placementFor(element, fieldInfo.fieldDescription.name, value);
+    if (!placement) return;
     clickElement(element);
-    const role = fieldInfo.fieldDescription.name;
-    let done = false;
-    if (role === 'cc_yy') done = setSpecialValueForCCYear(element, String(value));
-    else if (role === 'cc_mm') done = setSpecialValueForCCMonth(element, value);
-    else if (role === 'cc_date') done = setSpecialValueForExpiryDate(element, String(value));
-    if (!done) setElementValue(element, String(value));
+    placement.set();
     triggerValueChange(element);
+    if (placement.shows !== undefined && fieldInfo.fieldDescription.name === 'cc_date' && !sameExpiry(element.value, placement.shows)) {
+      typeExpiry(element as HTMLInputElement, placement.shows);
+    }
   }
 
   triggerReadyAutoFill(url: string): void {
@@ -502,7 +558,7 @@ export class AutoFillImpl implements AutoFillService {
     form.vaultItem = item;
     const c = item.content as Json;
     const roles: [string, unknown][] = [
-      ['cc_number', c.number],
+      ['cc_number', cardNumberText(c.number)],
       ['cc_name', c.cardholder],
       ['cc_mm', c.expiryMonth],
       ['cc_yy', c.expiryYear],

@@ -79,6 +79,64 @@ function ownLabel(element: HTMLElement): string {
   return element.tagName.toLowerCase();
 }
 
+/** A box in viewport coordinates, as mouse events give them. */
+export interface ViewportBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Where the browser draws a background image of the given size and percentage position
+ * on the element, in viewport coordinates: the image's point at the percentages lines up
+ * with the same point of the padding box, in the element's own CSS pixels, scaled by its
+ * zoom. The position is physical in every writing direction.
+ */
+export function iconBox(element: HTMLElement, width: number, height: number, horizontal: number, vertical: number): ViewportBox | null {
+  const style = getComputedStyle(element);
+  const length = (value: string) => parseFloat(value) || 0;
+  const border = {
+    left: length(style.borderLeftWidth),
+    right: length(style.borderRightWidth),
+    top: length(style.borderTopWidth),
+    bottom: length(style.borderBottomWidth),
+  };
+  // Computed sizes are in the element's own (unzoomed) pixels; client and offset sizes are
+  // not usable here: Firefox measures inputs from their inner text box, and rounds.
+  let outerWidth = length(style.width);
+  let outerHeight = length(style.height);
+  if (style.boxSizing !== 'border-box') {
+    outerWidth += length(style.paddingLeft) + length(style.paddingRight) + border.left + border.right;
+    outerHeight += length(style.paddingTop) + length(style.paddingBottom) + border.top + border.bottom;
+  }
+  const rect = element.getBoundingClientRect();
+  if (!(outerWidth > 0 && outerHeight > 0 && rect.width > 0 && rect.height > 0)) return null;
+  // Zoom (the element's or an ancestor's) and scaling between its pixels and the viewport's.
+  const scaleX = rect.width / outerWidth;
+  const scaleY = rect.height / outerHeight;
+  const paddingWidth = outerWidth - border.left - border.right;
+  const paddingHeight = outerHeight - border.top - border.bottom;
+  const left = rect.left + (border.left + ((paddingWidth - width) * horizontal) / 100) * scaleX;
+  const top = rect.top + (border.top + ((paddingHeight - height) * vertical) / 100) * scaleY;
+  // Painting snaps the image to whole device pixels: half a pixel either way (and a
+  // layout unit for rounding) is still the icon.
+  const slack = 0.5 / (globalThis.devicePixelRatio || 1) + 1 / 64;
+  // The field's border is painted over an icon taller or wider than the padding box.
+  const inner = {
+    left: rect.left + border.left * scaleX,
+    top: rect.top + border.top * scaleY,
+    right: rect.left + (outerWidth - border.right) * scaleX,
+    bottom: rect.top + (outerHeight - border.bottom) * scaleY,
+  };
+  return {
+    left: Math.max(left, inner.left) - slack,
+    top: Math.max(top, inner.top) - slack,
+    right: Math.min(left + width * scaleX, inner.right) + slack,
+    bottom: Math.min(top + height * scaleY, inner.bottom) + slack,
+  };
+}
+
 export class MurnifierImpl implements Murnifier {
   readonly onMurnClickedHandlers: ((fieldInfo: FieldInfo) => void)[] = [];
   addedFields: [HTMLElement, HTMLSelectElement][] = [];
@@ -175,17 +233,11 @@ export class MurnifierImpl implements Murnifier {
   isEventOnIcon(fieldInfo: FieldInfo, event: MouseEvent, width: number, height: number, horizontal: number, vertical: number): boolean {
     const element = fieldInfo?.field?.htmlElement;
     if (!element || !event) return false;
-    const W = element.offsetWidth;
-    const H = element.offsetHeight;
-    // The pointer relative to the element's padding edge, whichever child the event hit.
-    const box = element.getBoundingClientRect();
-    const x = event.clientX - box.left - element.clientLeft;
-    const y = event.clientY - box.top - element.clientTop;
-    const left = (W * horizontal) / 100 - width;
-    const right = left + width;
-    const top = (H * vertical) / 100 - height / 2;
-    const bottom = top + height;
-    return left <= x && x <= right && top <= y && y <= bottom;
+    const icon = iconBox(element, width, height, horizontal, vertical);
+    if (!icon) return false;
+    const x = event.clientX;
+    const y = event.clientY;
+    return icon.left <= x && x <= icon.right && icon.top <= y && y <= icon.bottom;
   }
 
   onElementMurnHover(fieldInfo: FieldInfo, event: MouseEvent): void {

@@ -502,7 +502,8 @@ export class ScoringServiceImpl implements ScoringService {
       log?.error(err);
       pageInfo.forms = [];
     }
-    log?.info(pageInfo);
+    // What was found, not the page info itself: it holds the page's fields and, once filled, the item.
+    log?.info(`page info: ${pageInfo.fields.length} fields, forms ${pageInfo.forms.map((form) => form.formDescription?.name).join(', ') || 'none'}`);
     return pageInfo;
   }
 

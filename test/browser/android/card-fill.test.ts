@@ -39,12 +39,51 @@ async function fillCard(html: string, content: Record<string, unknown>): Promise
   return page;
 }
 
+// A mask that keeps its own digits and draws the field from them on every "input", as
+// controlled inputs of page frameworks do: only typed digits reach it.
+const maskedDate = `<input id="date" name="date" placeholder="MM / YY" maxlength="7">
+<script>(() => {
+  const el = document.getElementById('date');
+  let digits = '';
+  const draw = () => (el.value = digits.length > 2 ? digits.slice(0, 2) + ' / ' + digits.slice(2) : digits);
+  el.addEventListener('keydown', (e) => {
+    if (/^[0-9]$/.test(e.key) && digits.length < 4) digits += e.key;
+    if (e.key.length === 1) e.preventDefault();
+    draw();
+  });
+  el.addEventListener('input', draw);
+})();</script>`;
+// A mask that inserts its separator itself after the month's two digits.
+const separatingDate = `<input id="date" name="date" placeholder="MM/YY" maxlength="5">
+<script>(() => {
+  const el = document.getElementById('date');
+  el.addEventListener('input', () => {
+    const d = el.value.replace(/[^0-9]/g, '').slice(0, 4);
+    el.value = d.length >= 2 ? d.slice(0, 2) + '/' + d.slice(2) : d;
+  });
+})();</script>`;
+
+const zeroBased = `<select id="month" name="month"><option value="">Month</option>${monthNames.map((m, i) => `<option value="${i}">${m}</option>`).join('')}</select>`;
+const valuesAndTexts = (values: string[], texts: string[], id: string) =>
+  `<select id="${id}" name="${id}">${values.map((v, i) => `<option value="${v}">${texts[i]}</option>`).join('')}</select>`;
+
 describe('card filling', () => {
   it.each([
     ['two-digit years, month names', monthList(monthNames) + yearList(['24', '25', '26']), 3, 2025, 'Mar', '25'],
     ['four-digit years, full month names', monthList(fullMonths) + yearList(['2024', '2025', '2026']), 6, 2025, 'June', '2025'],
     ['months 1 to 12', monthList(numbered(false)) + yearList(['2025']), 3, '2025', '3', '2025'],
     ['months 01 to 12', monthList(numbered(true)) + yearList(['2025']), 3, 2025, '03', '2025'],
+    ['month names, the month as the text "03"', monthList(monthNames) + yearList(['2027']), '03', 2027, 'Mar', '2027'],
+    ['month names, the month as the name "March"', monthList(fullMonths) + yearList(['2027']), 'March', '2027', 'March', '2027'],
+    ['four-digit years, the year as the text "27"', monthList(numbered(true)) + yearList(['2026', '2027']), 3, '27', '03', '2027'],
+    ['four-digit years, the year as the number 27', monthList(numbered(true)) + yearList(['2026', '2027']), 3, 27, '03', '2027'],
+    ['lists without a prompt', valuesAndTexts(numbered(false), numbered(false), 'month') + valuesAndTexts(['26', '27'], ['26', '27'], 'year'), 3, 2027, '3', '27'],
+    ['months counted from 0 under their names', zeroBased + yearList(['2027']), 3, 2027, '2', '2027'],
+    ['German names', valuesAndTexts(['', ...numbered(true).map((n) => 'm' + n)], ['Monat', 'Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'], 'month') + yearList(['2027']), 3, 2027, 'm03', '2027'],
+    ['French short names', valuesAndTexts(['', 'a', 'b', 'c'], ['Mois', 'janv.', 'févr.', 'mars'], 'month') + yearList(['2027']), 2, 2027, 'b', '2027'],
+    ['two-digit values under four-digit texts', monthList(numbered(true)) + valuesAndTexts(['', '26', '27'], ['Year', '2026', '2027'], 'year'), 3, 2027, '03', '27'],
+    ['month and year inputs', '<input id="month" name="month" maxlength="2"><input id="year" name="year" placeholder="YY">', 3, 2027, '03', '27'],
+    ['a four-digit year input', '<input id="month" name="month"><input id="year" name="year" placeholder="YYYY">', 3, '27', '03', '2027'],
   ])('expiry lists with %s', async (_what, expiry, month, year, monthValue, yearValue) => {
     const page = await fillCard(cardForm(expiry), { expiryMonth: month, expiryYear: year });
     expect([await valueOf(page, '#month'), await valueOf(page, '#year')]).toEqual([monthValue, yearValue]);
@@ -57,14 +96,55 @@ describe('card filling', () => {
   });
 
   it.each([
+    ['maxlength="5" placeholder="MM/YY"', 3, 2027, '03/27'],
+    ['maxlength="7" placeholder="MM/YYYY"', 3, 2027, '03/2027'],
+    ['maxlength="4" placeholder="MMYY"', 3, 2027, '0327'],
+    ['placeholder="MM / YY"', 3, 2027, '03 / 27'],
+    ['aria-label="Expiry (MM-YY)"', 3, '2027', '03-27'],
+    ['pattern="[0-9]{2}/[0-9]{4}"', '3', 2027, '03/2027'],
     ['maxlength="4"', 11, 2027, '1127'],
-    ['size="4"', 3, 2025, '325'],
+    ['size="4"', 3, 2025, '0325'],
     ['maxlength="6"', 12, 2025, '122025'],
-    ['maxlength="5"', 11, 2027, '11-2027'],
-    ['', 3, 2025, '3-2025'],
-  ])('an expiry input with %s gets month %i and year %i as %s', async (attrs, month, year, expected) => {
+    ['maxlength="5"', 11, 2027, '11/27'],
+    ['', 3, 2025, '03/25'],
+    ['', '03', '27', '03/27'],
+  ])('an expiry input with %s gets month %j and year %j as %s', async (attrs, month, year, expected) => {
     const page = await fillCard(cardForm(dateInput(attrs)), { expiryMonth: month, expiryYear: year });
     expect(await valueOf(page, '#date')).toBe(expected);
+    await page.close();
+  });
+
+  it.each([
+    ['its label', '<label for="date">Expires (MM/YYYY)</label><input id="date" name="date">', '03/2027'],
+    ['a mask that inserts its own separator', separatingDate, '03/27'],
+    ['a mask that takes only typed digits', maskedDate, '03 / 27'],
+  ])('an expiry input shown by %s ends with the date it means', async (_what, expiry, expected) => {
+    const page = await fillCard(cardForm(expiry), { expiryMonth: 3, expiryYear: 2027 });
+    expect(await valueOf(page, '#date')).toBe(expected);
+    expect(await valueOf(page, '#number')).toBe('4111111111111111');
+    await page.close();
+  });
+
+  it('fills a card number given as a JSON number as its digits, and the rest of the card', async () => {
+    const page = await fillCard(cardForm(monthList(numbered(true)) + yearList(['2027'])), {
+      number: 4111111111111111,
+      expiryMonth: 3,
+      expiryYear: 2027,
+    });
+    expect([await valueOf(page, '#number'), await valueOf(page, '#holder'), await valueOf(page, '#month')]).toEqual([
+      '4111111111111111',
+      'Ada Lovelace',
+      '03',
+    ]);
+    await page.close();
+  });
+
+  it('leaves a year list that lacks the year as it is, and fills the rest', async () => {
+    const page = await openWithEngine(browser, cardForm(monthList(numbered(true)) + valuesAndTexts(['2025', '2026'], ['2025', '2026'], 'year')));
+    await events(page);
+    await fillItem(page, card({ expiryMonth: 3, expiryYear: 2031 }));
+    expect([await valueOf(page, '#month'), await valueOf(page, '#year'), await valueOf(page, '#number')]).toEqual(['03', '2025', '4111111111111111']);
+    expect((await events(page)).filter((e) => e.endsWith('#year'))).toEqual([]);
     await page.close();
   });
 
@@ -117,8 +197,10 @@ describe('vault items the page must ignore', () => {
     ['a login item with a number as user name', JSON.stringify({ metadata: { type: 'LoginItem', username: 42 }, content: { password: 'x' } })],
     ['a login item with a number as password', JSON.stringify({ metadata: { type: 'LoginItem', username: 'ann' }, content: { password: 1234 } })],
     ['a login item whose content is a number', JSON.stringify({ metadata: { type: 'LoginItem', username: 'ann' }, content: 5 })],
-    ['a card item with a number as card number', JSON.stringify({ metadata: { type: 'CreditCardItem' }, content: { number: 4111111111111111111 } })],
+    ['a card item whose number is a JSON number past exact digits', JSON.stringify({ metadata: { type: 'CreditCardItem' }, content: { number: 4111111111111111111 } })],
     ['a card item with month 13', JSON.stringify({ metadata: { type: 'CreditCardItem' }, content: { number: '4111', expiryMonth: 13 } })],
+    ['a card item with month "13"', JSON.stringify({ metadata: { type: 'CreditCardItem' }, content: { number: '4111', expiryMonth: '13', expiryYear: '2027' } })],
+    ['a card item with the year "soon"', JSON.stringify({ metadata: { type: 'CreditCardItem' }, content: { number: '4111', expiryMonth: 3, expiryYear: 'soon' } })],
     ['a card item without content', JSON.stringify({ metadata: { type: 'CreditCardItem' } })],
   ])('%s changes nothing', async (_what, text) => {
     const page = await page$();

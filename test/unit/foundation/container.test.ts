@@ -174,7 +174,9 @@ describe('loggers', () => {
       logger.error(value);
       expect(error).toHaveBeenCalledTimes(2);
       expect(error.mock.calls[0][0]).toMatch(/^\d\d:\d\d:\d\d .*: content$/);
-      expect(error.mock.calls[1][0]).toBe(value);
+      // A copy: the console never keeps a live object of the engine.
+      expect(error.mock.calls[1][0]).toEqual(value);
+      expect(error.mock.calls[1][0]).not.toBe(value);
       logger.info('shown');
       expect(log).toHaveBeenCalledTimes(2);
 

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { FormInfo, VaultItem } from '../../../src/common/models/models';
 import {
   ccDateText,
-  ccYearValue,
-  expiryDateValue,
   hasFillValue,
   isFillableCardItem,
   isFillableLoginItem,
@@ -15,44 +13,25 @@ import {
 
 describe('card value formats', () => {
   it.each([
-    ['24', '2025', '25'],
-    ['2024', '2025', null],
-    ['', '2025', null],
-    ['24', '25', null],
-    ['2', '2025', null],
-  ])('year list whose second option is %j, year %s: %j', (second, year, expected) => {
-    expect(ccYearValue(second, year)).toBe(expected);
-  });
-
-  it.each([
     ['Mar', 3, true],
     ['march', 3, true],
     ['MAR', 3, true],
     ['June', 6, true],
-    ['Mar', '3', false],
+    ['Mar', '3', true],
+    ['Mar', '03', true],
     ['Mar', 4, false],
-    ['03', 3, false],
+    ['03', 3, true],
+    ['März', 3, true],
     ['', 1, false],
+    ['Mar', 13, false],
   ])('option %j names month %j: %s', (value, month, expected) => {
     expect(isMMMfromMM(value, month)).toBe(expected);
   });
 
-  it.each([
-    ['11-2027', 20, 4, '1127'],
-    ['12-2025', 4, -1, '1225'],
-    ['3-2025', 20, 4, '325'],
-    ['3-2025', 6, -1, '32025'],
-    ['12-2025', 20, 6, '122025'],
-    ['03-2025', 20, 4, '0325'],
-    ['11-2027', 20, 5, null],
-    ['11-2027', 20, -1, null],
-  ])('expiry %s in an input of size %i and maximum length %i: %j', (date, size, maxLength, expected) => {
-    expect(expiryDateValue(date, size, maxLength)).toBe(expected);
-  });
-
   it('forms the date text only from both a month and a year', () => {
     expect(ccDateText(3, 2025)).toBe('3-2025');
-    expect(ccDateText('03', '2025')).toBe('03-2025');
+    expect(ccDateText('03', '27')).toBe('3-2027');
+    expect(ccDateText('13', 2025)).toBeNull();
     expect(ccDateText(0, 2025)).toBeNull();
     expect(ccDateText(undefined, 2025)).toBeNull();
     expect(ccDateText(12, '')).toBeNull();
@@ -88,7 +67,11 @@ describe('items from the host', () => {
     [card({ number: '4111111111111111', expiryMonth: 3, expiryYear: 2025 }), true],
     [card({ number: '4111111111111111', expiryMonth: '03', expiryYear: '2025' }), true],
     [card({ number: '4111111111111111' }), true],
-    [card({ number: 4111111111111111 }), false],
+    [card({ number: 4111111111111111 }), true],
+    [card({ number: 4111111111111111111 }), false],
+    [card({ number: '4111', expiryMonth: 'March', expiryYear: '27' }), true],
+    [card({ expiryMonth: '13' }), false],
+    [card({ expiryYear: 'soon' }), false],
     [card({ verification: 123 }), false],
     [card({ expiryMonth: 13 }), false],
     [card({ expiryYear: {} }), false],

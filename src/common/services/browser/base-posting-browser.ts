@@ -3,6 +3,7 @@
 // page's own origin, only on a product site, and only when it says it comes from the page.
 import type { Message } from '../../models/models';
 import { isTessmoUrl } from '../config';
+import { redact } from '../log';
 import type {
   BrowserName,
   BrowserService,
@@ -65,7 +66,7 @@ export abstract class BasePostingBrowser implements BrowserService {
       try {
         callback(data as ExternalMessage);
       } catch (err) {
-        console.error(err);
+        console.error(redact(err));
       }
     }
   }

@@ -1,6 +1,7 @@
 // The browser service on Chrome's extension runtime (callback-style services).
 import type { Message } from '../../models/models';
 import { desktopLinkSettings, prodRuntimeIds } from '../../settings';
+import { redact } from '../log';
 import { BasePostingBrowser } from './base-posting-browser';
 import { ChromeBrowserWindow } from './browser-window';
 import { chromeApi, lastErrorOf, type ChromeApi, type ExtTab, type ExtWindow } from './extension-api';
@@ -25,7 +26,7 @@ export class ChromeBrowser extends BasePostingBrowser {
           try {
             callback();
           } catch (err) {
-            console.error(err);
+            console.error(redact(err));
           }
         }
       });
@@ -189,7 +190,7 @@ export class ChromeBrowser extends BasePostingBrowser {
         try {
           callback(message, new ChromeBrowserMessageSender(sender, (tab) => this.wrapTab(tab)), sendResponse);
         } catch (err) {
-          console.error(err);
+          console.error(redact(err));
         }
         // Keeps the responder valid after this listener returned.
         return true;

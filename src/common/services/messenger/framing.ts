@@ -48,8 +48,9 @@ export function frameOutgoing(body: string): string {
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
-  } catch (err) {
-    throw new FramingError(`unreadable message: ${(err as Error).message}`);
+  } catch {
+    // Nothing of the body: it may carry an item.
+    throw new FramingError('unreadable message');
   }
 }
 
