@@ -1,7 +1,7 @@
 // What every extension role's start-up script shares: services looked up without ever
 // throwing, and steps that log their failure instead of breaking the page.
 import { safely, type LogService } from './services/log';
-import { container, Services, type ServiceKey, type ServiceMap } from './services/container';
+import { log, container, Services, type ServiceKey, type ServiceMap } from './services/container';
 
 export abstract class RoleEntry {
   protected resolve<K extends ServiceKey>(key: K): ServiceMap[K] | undefined {
@@ -16,7 +16,8 @@ export abstract class RoleEntry {
   protected log(): LogService | undefined {
     try {
       return container.resolve(Services.Log);
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       return undefined;
     }
   }

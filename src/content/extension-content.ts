@@ -6,7 +6,7 @@ import { getOriginUrl, isSafari, setRoleMarker } from '../common/extensions/wind
 import { Message, VaultItemType, type FieldInfo, type FormInfo, type VaultItem } from '../common/models/models';
 import { TrainingMode } from '../common/services/config';
 import type { Murnifier } from '../common/services/murnifier';
-import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
+import { log, container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { ContentCatalogue } from '../common/catalogues/content';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
@@ -24,7 +24,8 @@ export interface FillRequest {
 function isTopFrame(): boolean {
   try {
     return window.top === window.self;
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return false;
   }
 }

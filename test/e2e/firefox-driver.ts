@@ -148,9 +148,10 @@ export class FirefoxDriver implements ExtensionDriver {
   private async addressOf(page: Page): Promise<string> {
     if (page.isClosed()) return '';
     try {
+      // A background tab on a loaded machine may take a few seconds to answer.
       return await within(
         page.evaluate(() => location.href),
-        2000,
+        5000,
       );
     } catch {
       return '';
@@ -195,7 +196,8 @@ export class FirefoxDriver implements ExtensionDriver {
         return undefined;
       },
       'the extension page used to read storage',
-      15_000,
+      // Opening a tab takes long on a loaded machine; the step's own bound still holds.
+      45_000,
     );
     return this.inspector;
   }

@@ -341,6 +341,16 @@ export class Message {
   }
 }
 
+/**
+ * Whether what arrived from another role is a message addressed to `destination`: an
+ * object with that destination and a command text. Anything else is not for this role.
+ */
+export function isMessageFor(value: unknown, destination: Destination): value is Message & { destination: Destination } {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as { destination?: unknown; command?: unknown };
+  return message.destination === destination && typeof message.command === 'string';
+}
+
 /** A message exchanged with the product's own web pages. */
 export class BrowserMessage {
   constructor(

@@ -2,6 +2,7 @@
 // trainer's site exceptions and download of the classification model.
 import { apiBaseUrl } from '../settings';
 import { format } from '../extensions/string';
+import { log } from './container';
 
 export interface ApiService {
   getApiUrl(): string;
@@ -35,7 +36,8 @@ export class ApiServiceImpl implements ApiService {
       // Drain the body so that the connection can be reused.
       await response.text().catch(() => undefined);
       return response.status;
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       return undefined;
     }
   }
@@ -59,7 +61,8 @@ export class ApiServiceImpl implements ApiService {
         body: JSON.stringify(body),
       });
       ok = status === 201;
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       ok = false;
     }
     callback?.(ok);

@@ -30,16 +30,14 @@ import {
 } from './card-values';
 import { chooseLoginAction, chooseTargetGroup, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
+import type { ScoringService } from './scoring';
+import type { ScrapingService } from './scraper';
 
 /** What filling uses of the scoring service. */
-export interface AutoFillScoring {
-  getPageInfo(forceLogin?: boolean): PageInfo;
-}
+export type AutoFillScoring = Pick<ScoringService, 'getPageInfo'>;
 
 /** What filling uses of the scraping service. */
-export interface AutoFillScraping {
-  getPasswordFields(root?: Element | null): Field[];
-}
+export type AutoFillScraping = Pick<ScrapingService, 'getPasswordFields'>;
 
 export interface AutoFillService {
   getFormInfos(forcedLogin?: boolean): FormInfo[];

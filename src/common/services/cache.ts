@@ -2,7 +2,7 @@
 // stored as a record of the value and its expiry moment, so a cached false or 0 comes
 // back as itself; an entry whose expiry has passed or cannot be read is removed when read.
 import type { BrowserService } from './browser/types';
-import { resolveService, Services } from './container';
+import { log, resolveService, Services } from './container';
 
 export class CachedItem {
   constructor(
@@ -13,7 +13,7 @@ export class CachedItem {
 }
 
 export interface Cache {
-  get(key: string, callback: (value: any) => void): void;
+  get(key: string, callback: (value: unknown) => void): void;
   set(key: string, data: unknown, secondsBeforeExpiry: number): void;
   remove(key: string): void;
 }
@@ -21,9 +21,28 @@ export interface Cache {
 export class CacheImpl implements Cache {
   constructor(private readonly browser: BrowserService | undefined = resolveService(Services.Browser)) {}
 
-  get(key: string, callback: (value: any) => void): void {
-    if (!this.browser) return;
-    this.browser.storageGet(key, (stored: unknown) => {
+  /** Calls back once: with the value, or with nothing when there is none or no storage. */
+  get(key: string, callback: (value: unknown) => void): void {
+    let answered = false;
+    const answer = (value: unknown) => {
+      if (answered) return;
+      answered = true;
+      callback(value);
+    };
+    if (!this.browser) {
+      answer(undefined);
+      return;
+    }
+    try {
+      this.read(this.browser, key, answer);
+    } catch (err) {
+      log?.debug(err);
+      answer(undefined);
+    }
+  }
+
+  private read(browser: BrowserService, key: string, callback: (value: unknown) => void): void {
+    browser.storageGet(key, (stored: unknown) => {
       if (stored === undefined || stored === null) {
         callback(undefined);
         return;

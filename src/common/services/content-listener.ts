@@ -8,6 +8,7 @@ import { PageChangeWatch, type PageChanges } from './page-changes';
 import { setVisibilityNotes } from './scraper';
 import { log, resolveService, Services } from './container';
 import { safely } from './log';
+import type { AutoFillService } from './autofill';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
@@ -24,10 +25,7 @@ export interface ListenerScraping {
 }
 
 /** What the watcher uses of the autofill service. */
-export interface ListenerAutoFill {
-  clearFormInfos(): void;
-  getFormInfos(forcedLogin?: boolean): FormInfo[];
-}
+export type ListenerAutoFill = Pick<AutoFillService, 'clearFormInfos' | 'getFormInfos'>;
 
 export type FormSubmitHandler = (formInfo: FormInfo) => void;
 export type FormsDetectedHandler = (formInfos: FormInfo[]) => void;

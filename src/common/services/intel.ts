@@ -6,6 +6,9 @@ import { Message } from '../models/models';
 import { crf_params, isUsableParams, login_exception_list, type CRFParams } from './matcher';
 import { log, resolveService, Services } from './container';
 import { isRecord } from '../extensions/object';
+import type { Broadcaster } from './messenger/broadcasters';
+import type { Cache } from './cache';
+import type { ApiService } from './api';
 
 /** A hand-made correction for one host and one form kind. */
 export interface SiteException {
@@ -122,16 +125,9 @@ export class MobileIntelServiceImpl implements IntelService {
 }
 
 // What the extension variant uses of its collaborators.
-export interface BroadcasterUse {
-  send(message: Message, callback?: (reply: unknown) => void): void;
-}
-export interface CacheUse {
-  get(key: string, callback: (value: unknown) => void): void;
-  set(key: string, data: unknown, secondsBeforeExpiry: number): void;
-}
-export interface ApiUse {
-  addExceptions(host: string, exceptions: SiteException[], rawHtml: string, callback?: (ok: boolean) => void): unknown;
-}
+export type BroadcasterUse = Pick<Broadcaster, 'send'>;
+export type CacheUse = Pick<Cache, 'get' | 'set'>;
+export type ApiUse = Pick<ApiService, 'addExceptions'>;
 
 /** Calls `action` once, whichever of several paths gets there first. */
 function once(action: () => void): () => void {

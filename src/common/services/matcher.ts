@@ -2,6 +2,7 @@
 // the word lists, the groups and combined lists that become features, and the built-in
 // CRF model. The order of every list is part of the model: element k of a feature
 // vector meets row k of the weights, so a reordered or edited list needs new weights.
+import { log } from './container';
 
 /** The CRF parameter object, built-in or supplied by the host. */
 export interface CRFParams {
@@ -494,7 +495,8 @@ export function compilePattern(pattern: string): RegExp | null {
   if (regex === undefined) {
     try {
       regex = new RegExp(pattern, 'i');
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       regex = null;
     }
     compiled.set(pattern, regex);

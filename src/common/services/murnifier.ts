@@ -9,6 +9,7 @@ import { formDescriptionsTable, type FormDescription } from '../models/trainer';
 import type { BrowserService } from './browser/types';
 import { log, resolveService, Services } from './container';
 import { safely } from './log';
+import type { ScoringService } from './scoring';
 
 export const ICON_MURN_WIDTH = 20;
 export const ICON_MURN_HEIGHT = 20;
@@ -22,9 +23,7 @@ export const NO_LABEL_VALUE = '-';
 export const IGNORE_VALUE = 'ignore';
 
 /** What the icon service uses of the scoring service. */
-export interface MurnifierScoring {
-  fetchFormInfoTypes(): FormDescription[];
-}
+export type MurnifierScoring = Pick<ScoringService, 'fetchFormInfoTypes'>;
 
 /** What the icon service uses of the browser service. */
 export type MurnifierBrowser = Pick<BrowserService, 'getResourcePath'>;

@@ -29,6 +29,7 @@ import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isP
 import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
+import type { Murnifier } from './murnifier';
 
 /** The CRF decodes at most this many fields in one sequence (one window). */
 export const MAX_FIELDS = 100;
@@ -91,10 +92,7 @@ export interface XpathUse {
   getElementsByXPath(doc: Document, path: string): unknown[];
   getElementXPath(element: Element | null | undefined): string | null | undefined;
 }
-export interface MurnifierUse {
-  testMurnify(field: Field): void;
-  cancelTraining(): void;
-}
+export type MurnifierUse = Pick<Murnifier, 'testMurnify' | 'cancelTraining'>;
 
 export interface ScoringService {
   exceptions: SiteException[] | null;
@@ -590,7 +588,8 @@ export class ScoringServiceImpl implements ScoringService {
     try {
       const found = this.paths.getElementsByXPath(document, path);
       return Array.isArray(found) ? found : [];
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       return [];
     }
   }

@@ -7,6 +7,7 @@ import { hostFromString } from '../extensions/string';
 import { ClickableField, Field, FieldType } from '../models/models';
 import { chatSiteHost } from '../settings';
 import { properties_other } from './matcher';
+import { log } from './container';
 import { hasEngine } from '../extensions/engine-mark';
 
 /** What one name of a property list yields for one element. */
@@ -135,7 +136,8 @@ function readProperty(element: Element, name: string): AttributeValue | undefine
   try {
     const value = getter.call(element);
     return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return undefined;
   }
 }
@@ -338,7 +340,8 @@ export class ScrapingServiceImpl implements ScrapingService {
     let href = '';
     try {
       href = doc.location?.href ?? '';
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       href = '';
     }
     this.hostname = hostFromString(href) ?? '';

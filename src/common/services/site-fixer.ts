@@ -3,7 +3,7 @@
 // taken out of the page.
 import { identitySignInHost } from '../settings';
 import { BrowserName, type BrowserService } from './browser/types';
-import { resolveService, Services } from './container';
+import { log, resolveService, Services } from './container';
 import { getElementsByXPath } from './xpath';
 
 export class SiteFixRule {
@@ -50,8 +50,9 @@ export class SiteFixerImpl implements SiteFixer {
           for (const element of getElementsByXPath(document, path)) element.parentNode?.removeChild(element);
         }
       }
-    } catch {
+    } catch (err) {
       // A page that cannot be repaired is left as it is.
+      log?.debug(err);
     }
   }
 }

@@ -10,6 +10,9 @@ import type { SiteException } from './intel';
 import { TRAINER_SELECT_NAME } from './murnifier';
 import { log, resolveService, Services } from './container';
 import { safely } from './log';
+import type { ScoringService } from './scoring';
+import type { IntelService } from './intel';
+import type { Broadcaster } from './messenger/broadcasters';
 
 export const TRAINER_HEADER_NAME = 'tessmoTrainerHeader';
 export const TRAINER_CANCEL_NAME = 'tessmoTrainerCancel';
@@ -27,15 +30,9 @@ export const TRAINER_BAR_HEIGHT = 40;
 export const TRAINER_COMPLETION_WAIT_MS = 10_000;
 
 // What the trainer uses of its collaborators.
-export interface TrainerScoring {
-  getTrainerValues(): SiteException[];
-}
-export interface TrainerIntel {
-  addExceptions(host: string, exceptions: SiteException[], rawHtml: string, callback?: () => void): void;
-}
-export interface TrainerBroadcaster {
-  send(message: Message, callback?: (reply: unknown) => void): void;
-}
+export type TrainerScoring = Pick<ScoringService, 'getTrainerValues'>;
+export type TrainerIntel = Pick<IntelService, 'addExceptions'>;
+export type TrainerBroadcaster = Pick<Broadcaster, 'send'>;
 
 export interface TrainerService {
   trainerActive: boolean;

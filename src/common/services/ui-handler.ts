@@ -4,11 +4,11 @@ import { getLeft, getTop } from '../extensions/window';
 import { Message, type FieldInfo } from '../models/models';
 import { BrowserName, Platform, ScreenSize, WindowPosition, type BrowserService } from './browser/types';
 import type { Broadcaster } from './messenger/broadcasters';
-import { resolveService, Services } from './container';
+import { log, resolveService, Services } from './container';
 
 export interface UIHandlerService {
   extensionClicked(url: string, completion?: () => void): void;
-  getLoginToken(completion?: (token: any) => void): void;
+  getLoginToken(completion?: (token: unknown) => void): void;
   fieldClicked(tabUrl: string, url: string, fieldInfo: FieldInfo | null | undefined, completion?: () => void): void;
 }
 
@@ -40,7 +40,8 @@ function isTopPage(): boolean {
   // Browsers without ancestor origins: a frame is a window that is not its own top.
   try {
     return window.top === window.self;
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return false;
   }
 }
@@ -69,12 +70,13 @@ export class UIHandlerServiceImpl implements UIHandlerService {
           completion?.();
         }
       });
-    } catch {
+    } catch (err) {
       // Nothing to report from here.
+      log?.debug(err);
     }
   }
 
-  getLoginToken(completion?: (token: any) => void): void {
+  getLoginToken(completion?: (token: unknown) => void): void {
     try {
       const param: Record<string, unknown> = { time: Date.now() };
       const screen = knownScreen();
@@ -83,8 +85,9 @@ export class UIHandlerServiceImpl implements UIHandlerService {
         param.windowPosition = ownPosition(true);
       }
       this.backgroundBroadcaster?.send(new Message('getLoginToken', param), (token) => completion?.(token));
-    } catch {
+    } catch (err) {
       // Nothing to report from here.
+      log?.debug(err);
     }
   }
 
@@ -106,8 +109,9 @@ export class UIHandlerServiceImpl implements UIHandlerService {
         }
         this.backgroundBroadcaster?.send(new Message('fieldClicked', param));
       }
-    } catch {
+    } catch (err) {
       // The click is still completed below.
+      log?.debug(err);
     }
     completion?.();
   }

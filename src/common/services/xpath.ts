@@ -1,5 +1,6 @@
 // Element paths: names a page element by an XPath text and finds elements again from
 // one. Paths are the only durable name of an element; site exceptions carry them.
+import { log } from './container';
 
 /** What an evaluation gives, by the kind of its result. */
 export type XPathValue = number | string | boolean | Node[] | Node | null;
@@ -75,7 +76,8 @@ export function getElementsByXPath(doc: Document | null | undefined, path: strin
 export function evaluateXPath(doc: Document, path: string, context: Node = doc, resultType: number = ANY_TYPE): XPathValue {
   try {
     return resultValue(doc.evaluate(path, context, null, resultType, null));
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return null;
   }
 }

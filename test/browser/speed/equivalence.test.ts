@@ -1,128 +1,22 @@
 // The scan with its per-pass layout cache must give exactly what the straightforward
 // scan (caching off) gives: the same fields with the same parents, the same feature
-// vectors and the same exported forms, on the example pages, the labelled pages and
-// generated large pages, and again after the page has changed.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// vectors and the same exported forms, on the example pages and generated large pages,
+// and again after the page has changed. The labelled pages and the corpus sample have
+// files of their own, so that the three run side by side.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { exposeModules, launchChromium, openPage } from '../../support/chromium';
+import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../scripts/build';
 import { fieldsPage, loginPage } from '../../../bench/pages';
-import { openSavedPage } from '../../../model/render';
-
-interface Snapshot {
-  fields: string[];
-  vectors: string[];
-  forms: string;
-}
-
-let browser: Browser;
-let engine: string;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  // Init scripts may run wrapped in a function: publish the bundle's global explicitly.
-  engine = `${await exposeModules({ bench: 'bench/page-entry.ts' })}\nwindow.engine = engine;`;
-});
-afterAll(() => browser?.close());
-
-// Page scripts are taken out and animations stopped, so that nothing moves between the
-// scans that are compared; the engine comes in as an init script, which no page rule blocks.
-const still = (html: string): string =>
-  html.replace(/<script\b[\s\S]*?<\/script\s*>/gi, '') +
-  '<style>*, *::before, *::after { animation: none !important; transition: none !important; }</style>';
-
-async function open(html: string, url: string): Promise<Page> {
-  const page = await openPage(browser, still(html), { url, initScripts: [engine] });
-  page.on('console', () => undefined);
-  return page;
-}
-
-/** A saved page at its recorded address, in its own bytes (its own charset rules). */
-async function openSaved(bytes: Buffer, url: string): Promise<Page> {
-  const body = Buffer.from(still(bytes.toString('latin1')), 'latin1');
-  const { context, tab } = await openSavedPage(browser, body, url, [engine]);
-  tab.on('close', () => void context.close().catch(() => undefined));
-  tab.on('console', () => undefined);
-  return tab;
-}
-
-/** Scans with the cache, without it, and with it again. */
-const scans = (page: Page): Promise<[Snapshot, Snapshot, Snapshot]> =>
-  page.evaluate(() => {
-    const b = (window as any).engine.bench;
-    b.caching(true);
-    const cached = b.snapshot();
-    b.caching(false);
-    const reference = b.snapshot();
-    b.caching(true);
-    return [cached, reference, b.snapshot()];
-  });
-
-async function expectSameScans(html: string | Buffer, url = 'http://test.local/', name = url): Promise<Snapshot> {
-  const page = typeof html === 'string' ? await open(html, url) : await openSaved(html, url);
-  try {
-    const [cached, reference, again] = await scans(page);
-    expect(cached, name).toEqual(reference);
-    expect(again, name).toEqual(reference);
-    return reference;
-  } finally {
-    await page.close();
-  }
-}
-
-/** Runs `check` on every item, a few pages at a time: each page has its own context and renderer. */
-async function eachInParallel<T>(items: T[], check: (item: T) => Promise<unknown>, width = 4): Promise<void> {
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length) await check(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
-}
-
-/** Every `step`-th entry, so that a large folder is sampled evenly. */
-const every = <T>(list: T[], step: number): T[] => list.filter((_, i) => i % step === 0);
+import { eachInParallel, expectSameScans, open, scans } from './scans';
 
 describe('cached scan equals the reference scan', () => {
   it('on the example pages', async () => {
     const dir = join(projectRoot, 'examples');
     const pages = readdirSync(dir).filter((f) => f.endsWith('.html'));
     expect(pages.length).toBeGreaterThan(0);
-    await eachInParallel(pages, (file) => expectSameScans(readFileSync(join(dir, file), 'utf8'), `https://example.test/${file}`, file));
+    await eachInParallel(pages, (file, lane) => expectSameScans(readFileSync(join(dir, file), 'utf8'), `https://example.test/${file}`, file, lane));
   });
-
-  it("on the project's labelled pages", async () => {
-    const dir = join(projectRoot, 'model', 'pages');
-    const files: string[] = [];
-    const walk = (d: string) => {
-      for (const entry of readdirSync(d, { withFileTypes: true })) {
-        if (entry.isDirectory()) walk(join(d, entry.name));
-        else if (entry.name.endsWith('.html')) files.push(join(d, entry.name));
-      }
-    };
-    walk(dir);
-    expect(files.length).toBeGreaterThan(0);
-    await eachInParallel(files.sort(), (file) => {
-      const html = readFileSync(file, 'utf8');
-      // Each page names its address in a first-line comment.
-      const url = /<!--\s*url:\s*(\S+)\s*-->/.exec(html)?.[1] ?? 'https://labelled.test/';
-      return expectSameScans(html, url, file);
-    });
-  }, 300_000);
-
-  it('on a sample of the annotated corpus of real pages', async () => {
-    const dir = join(projectRoot, '..', 'shared', 'corpus', 'formasaurus');
-    expect(existsSync(join(dir, 'index.json')), `the annotated corpus is missing: ${dir}`).toBe(true);
-    const index = JSON.parse(readFileSync(join(dir, 'index.json'), 'utf8')) as Record<string, { url: string }>;
-    const entries = every(Object.entries(index).sort(([a], [b]) => a.localeCompare(b)), 12);
-    let withForms = 0;
-    await eachInParallel(entries, async ([path, { url }]) => {
-      const snapshot = await expectSameScans(readFileSync(join(dir, path)), url, path);
-      if (snapshot.forms !== '[]') withForms++;
-    });
-    expect(withForms).toBeGreaterThan(entries.length / 3);
-  }, 300_000);
 
   it.each([
     ['login in 1,000 elements', () => loginPage(1_000)],

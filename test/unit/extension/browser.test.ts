@@ -190,6 +190,21 @@ describe('messages nobody takes', () => {
     expect(replies).toEqual([undefined]);
   });
 
+  it('tab queries and storage reads call back once, with nothing, when the runtime is missing or gone', async () => {
+    const gone = {
+      tabs: { query: () => { throw new Error('Extension context invalidated.'); } },
+      storage: { local: { get: () => { throw new Error('Extension context invalidated.'); } } },
+    } as never;
+    for (const api of [{} as never, gone]) {
+      const browser = new ChromeBrowser(api);
+      const calls: unknown[] = [];
+      browser.getTabs((tabs) => calls.push(tabs));
+      browser.getSelectedTab((tab) => calls.push(tab));
+      browser.storageGet('k', (value) => calls.push(value));
+      expect(calls).toEqual([[], undefined, undefined]);
+    }
+  });
+
   it('NodeBrowser never calls back', async () => {
     const browser = new NodeBrowser();
     const cb = vi.fn();

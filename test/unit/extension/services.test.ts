@@ -24,6 +24,15 @@ describe('cache', () => {
     return { rt, cache };
   }
 
+  it('answers nothing, once, without a storage or when reading it throws', async () => {
+    const throwing = { storageGet: () => { throw new Error('gone'); } } as never;
+    for (const cache of [new CacheImpl(undefined), new CacheImpl(throwing)]) {
+      const answers: unknown[] = [];
+      cache.get('crfweight', (value) => answers.push(value));
+      expect(answers).toEqual([undefined]);
+    }
+  });
+
   it('keeps an hour-long entry for 3599 seconds and drops it at 3601', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-30T12:00:00.400Z'));

@@ -7,7 +7,9 @@ import {
   FormInfo,
   LoginItem,
   LoginItemMetadata,
+  Destination,
   Message,
+  isMessageFor,
   type VaultItem,
 } from '../../../src/common/models/models';
 import { formDescriptionsTable } from '../../../src/common/models/trainer';
@@ -131,5 +133,18 @@ describe('records', () => {
       'website', 'loginUrl', 'favicon', 'frameUrl', 'username', 'type', 'name',
     ]);
     expect(Object.keys(new Message('getWeights'))).toEqual(['command', 'param', 'type', 'callback', 'timestamp']);
+  });
+});
+
+describe('messages from other roles', () => {
+  it.each([
+    [{ command: 'getWeights', destination: Destination.Background }, true],
+    [{ command: 'getWeights', destination: Destination.Content }, false],
+    [{ destination: Destination.Background }, false],
+    [{ command: 7, destination: Destination.Background }, false],
+    ['getWeights', false],
+    [null, false],
+  ])('%j is a message for the background role: %s', (value, expected) => {
+    expect(isMessageFor(value, Destination.Background)).toBe(expected);
   });
 });

@@ -13,6 +13,7 @@ import type {
   Platform,
   Tab,
 } from './types';
+import { log } from '../container';
 
 function pageWindow(): Window | undefined {
   return typeof window !== 'undefined' ? window : undefined;
@@ -23,8 +24,9 @@ function sourceUrl(source: MessageEventSource | null): string {
   try {
     const href = (source as Window | null)?.location?.href;
     return typeof href === 'string' ? href : '';
-  } catch {
+  } catch (err) {
     // A window of another origin does not show its address.
+    log?.debug(err);
     return '';
   }
 }
@@ -47,8 +49,9 @@ export abstract class BasePostingBrowser implements BrowserService {
     if (!isTessmoUrl(url)) return;
     try {
       win.postMessage(msg, url);
-    } catch {
+    } catch (err) {
       // A message that cannot be copied is not sent.
+      log?.debug(err);
     }
   }
 
@@ -82,10 +85,10 @@ export abstract class BasePostingBrowser implements BrowserService {
   abstract reloadTab(tab: Tab): void;
   abstract getResourcePath(url: string): string;
   abstract getCurrentWindow(callback: (window: BrowserWindow) => void): void;
-  abstract sendMessage(message: Message, responseCallback?: (response: any) => void): void;
-  abstract sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: any) => void): void;
+  abstract sendMessage(message: Message, responseCallback?: (response: unknown) => void): void;
+  abstract sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: unknown) => void): void;
   abstract register(callback: MessageListener): void;
-  abstract storageGet(key: string, callback: (value: any) => void): void;
+  abstract storageGet(key: string, callback: (value: unknown) => void): void;
   abstract storageSet(key: string, data: unknown, callback?: () => void): void;
   abstract storageRemove(key: string): void;
   abstract registerForBrowserCommand(command: string, callback: () => void): void;

@@ -1,6 +1,7 @@
 // The browser service on Chrome's extension runtime (callback-style services).
 import type { Message } from '../../models/models';
 import { desktopLinkSettings, prodRuntimeIds } from '../../settings';
+import { log } from '../container';
 import { redact } from '../log';
 import { BasePostingBrowser } from './base-posting-browser';
 import { ChromeBrowserWindow } from './browser-window';
@@ -30,8 +31,9 @@ export class ChromeBrowser extends BasePostingBrowser {
           }
         }
       });
-    } catch {
+    } catch (err) {
       // No keyboard commands in this page.
+      log?.debug(err);
     }
   }
 
@@ -57,8 +59,9 @@ export class ChromeBrowser extends BasePostingBrowser {
         const page = getBackgroundPage.call(this.api?.extension);
         if (page) return page === window;
       }
-    } catch {
+    } catch (err) {
       // Not reachable from this page.
+      log?.debug(err);
     }
     // A background that runs as a service worker has no window of its own.
     const scope = (globalThis as { ServiceWorkerGlobalScope?: new () => unknown }).ServiceWorkerGlobalScope;
@@ -73,19 +76,25 @@ export class ChromeBrowser extends BasePostingBrowser {
     return 'chrome://';
   }
 
+  // Calls back exactly once, with no tabs when the runtime cannot say: callers wait for it.
   protected queryTabs(query: Parameters<NonNullable<ChromeApi['tabs']>['query']>[0], callback: (tabs: ExtTab[]) => void): void {
+    let answered = false;
+    const answer = (found: ExtTab[]) => {
+      if (answered) return;
+      answered = true;
+      callback(found);
+    };
     const tabs = this.api?.tabs;
-    if (!tabs) return;
+    if (!tabs) {
+      answer([]);
+      return;
+    }
     try {
-      tabs.query(query, (found) => {
-        if (lastErrorOf(this.api) !== undefined || !Array.isArray(found)) {
-          callback([]);
-          return;
-        }
-        callback(found);
-      });
-    } catch {
+      tabs.query(query, (found) => answer(lastErrorOf(this.api) !== undefined || !Array.isArray(found) ? [] : found));
+    } catch (err) {
       // The runtime went away (the extension was reloaded).
+      log?.debug(err);
+      answer([]);
     }
   }
 
@@ -108,8 +117,9 @@ export class ChromeBrowser extends BasePostingBrowser {
         if (lastErrorOf(this.api) !== undefined || !tab) return;
         callback?.(this.wrapTab(tab));
       });
-    } catch {
+    } catch (err) {
       // No tab could be opened.
+      log?.debug(err);
     }
   }
 
@@ -118,8 +128,9 @@ export class ChromeBrowser extends BasePostingBrowser {
     if (id === undefined) return;
     try {
       this.api?.tabs?.remove(id, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // Already gone.
+      log?.debug(err);
     }
   }
 
@@ -128,8 +139,9 @@ export class ChromeBrowser extends BasePostingBrowser {
     if (id === undefined) return;
     try {
       this.api?.tabs?.reload(id, {}, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // Already gone.
+      log?.debug(err);
     }
   }
 
@@ -137,8 +149,9 @@ export class ChromeBrowser extends BasePostingBrowser {
     try {
       const getURL = this.api?.runtime?.getURL ?? this.api?.extension?.getURL;
       if (typeof getURL === 'function') return getURL(url);
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
     }
     return url;
   }
@@ -156,31 +169,34 @@ export class ChromeBrowser extends BasePostingBrowser {
         if (lastErrorOf(this.api) !== undefined || !win) return;
         callback(new ChromeBrowserWindow(win));
       });
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
     }
   }
 
-  sendMessage(message: Message, responseCallback?: (response: any) => void): void {
+  sendMessage(message: Message, responseCallback?: (response: unknown) => void): void {
     try {
       // A callback is always given, so that a message nobody takes fails quietly.
       this.api?.runtime.sendMessage(message, (response) => {
         lastErrorOf(this.api);
         responseCallback?.(response);
       });
-    } catch {
+    } catch (err) {
       // The extension was reloaded under this page; nobody can answer any more.
+      log?.debug(err);
     }
   }
 
-  sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: any) => void): void {
+  sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: unknown) => void): void {
     try {
       this.api?.tabs?.sendMessage(tabId, message, (response) => {
         lastErrorOf(this.api);
         responseCallback?.(response);
       });
-    } catch {
+    } catch (err) {
       // No such tab, or the runtime went away.
+      log?.debug(err);
     }
   }
 
@@ -195,24 +211,34 @@ export class ChromeBrowser extends BasePostingBrowser {
         // Keeps the responder valid after this listener returned.
         return true;
       });
-    } catch {
+    } catch (err) {
       // No messaging in this page.
+      log?.debug(err);
     }
   }
 
-  storageGet(key: string, callback: (value: any) => void): void {
+  // Calls back exactly once, with nothing when the storage cannot be read.
+  storageGet(key: string, callback: (value: unknown) => void): void {
+    let answered = false;
+    const answer = (value: unknown) => {
+      if (answered) return;
+      answered = true;
+      callback(value);
+    };
     const local = this.api?.storage?.local;
-    if (!local) return;
+    if (!local) {
+      answer(undefined);
+      return;
+    }
     try {
       local.get(key, (items) => {
-        if (lastErrorOf(this.api) !== undefined || !items || typeof items !== 'object') {
-          callback(undefined);
-          return;
-        }
-        callback(Object.prototype.hasOwnProperty.call(items, key) ? items[key] : undefined);
+        if (lastErrorOf(this.api) !== undefined || !items || typeof items !== 'object') answer(undefined);
+        else answer(Object.prototype.hasOwnProperty.call(items, key) ? items[key] : undefined);
       });
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
+      answer(undefined);
     }
   }
 
@@ -222,16 +248,18 @@ export class ChromeBrowser extends BasePostingBrowser {
         lastErrorOf(this.api);
         callback?.();
       });
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
     }
   }
 
   storageRemove(key: string): void {
     try {
       this.api?.storage?.local.remove(key, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // The runtime went away.
+      log?.debug(err);
     }
   }
 
@@ -245,13 +273,15 @@ export class ChromeBrowser extends BasePostingBrowser {
     const services = this.api?.privacy?.services;
     try {
       services?.autofillEnabled?.set({ value: false }, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // Not allowed here.
+      log?.debug(err);
     }
     try {
       services?.passwordSavingEnabled?.set({ value: false }, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // Not allowed here.
+      log?.debug(err);
     }
   }
 
@@ -267,7 +297,8 @@ export class ChromeBrowser extends BasePostingBrowser {
     let id = '';
     try {
       id = this.api?.runtime?.id ?? '';
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       id = '';
     }
     if (id !== this.productionRuntimeId()) console.warn(this.runtimeIdWarning());
@@ -277,8 +308,9 @@ export class ChromeBrowser extends BasePostingBrowser {
   onInstalled(callback: (details?: unknown) => void): void {
     try {
       this.api?.runtime?.onInstalled?.addListener(callback);
-    } catch {
+    } catch (err) {
       // No install events in this page.
+      log?.debug(err);
     }
   }
 
@@ -292,8 +324,9 @@ export class ChromeBrowser extends BasePostingBrowser {
     if (!this.inWorker()) return;
     try {
       this.api?.runtime?.getPlatformInfo?.(() => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // Nothing to keep awake here.
+      log?.debug(err);
     }
   }
 
@@ -309,8 +342,9 @@ export class ChromeBrowser extends BasePostingBrowser {
         lastErrorOf(this.api);
         if (!existing) alarms.create(WAKE_ALARM, { periodInMinutes: desktopLinkSettings.wakeUpPeriodMinutes });
       });
-    } catch {
+    } catch (err) {
       // No alarms in this runtime.
+      log?.debug(err);
     }
   }
 }

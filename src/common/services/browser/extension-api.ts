@@ -1,6 +1,7 @@
 // The part of the Chrome/Firefox extension runtime the browser services use, typed by
 // what they rely on. Chrome hands out callback-style services under `chrome`; Firefox
 // also offers promise-style ones under `browser`.
+import { log } from '../container';
 
 export interface ExtTab {
   id?: number;
@@ -31,7 +32,7 @@ export interface ExtEvent<F> {
 }
 
 export type ExtResponder = (response?: unknown) => void;
-export type ExtMessageListener = (message: any, sender: ExtSender, sendResponse: ExtResponder) => boolean | void;
+export type ExtMessageListener = (message: unknown, sender: ExtSender, sendResponse: ExtResponder) => boolean | void;
 
 export interface ExtSetting {
   set(details: { value: unknown }, callback?: () => void): void;
@@ -121,7 +122,8 @@ export function lastErrorOf(api: ChromeApi | undefined): string | undefined {
   try {
     const error = api?.runtime?.lastError;
     return error ? error.message ?? 'error' : undefined;
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return undefined;
   }
 }

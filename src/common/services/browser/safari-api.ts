@@ -2,6 +2,7 @@
 // it relies on. Every extension page sees a `safari` object: the global page and the
 // popover reach the application (browser windows and tabs), the global page's window and
 // the settings store; a content page has a proxy of its tab to message the extension.
+import { log } from '../container';
 
 /** A message event: the name it was dispatched under and the message it carries. */
 export interface SafariMessageEvent {
@@ -12,7 +13,7 @@ export interface SafariMessageEvent {
 }
 
 export interface SafariEventTarget {
-  addEventListener(type: string, listener: (event: any) => void, useCapture?: boolean): void;
+  addEventListener(type: string, listener: (event: unknown) => void, useCapture?: boolean): void;
 }
 
 /** Something messages can be dispatched to: a tab's page, or a content page's own tab. */
@@ -63,7 +64,7 @@ export interface SafariNamespace {
 
 /** What the Safari services use of the calling page's window. */
 export interface PageWindow {
-  addEventListener(type: string, listener: (event: any) => void, useCapture?: boolean): void;
+  addEventListener(type: string, listener: (event: unknown) => void, useCapture?: boolean): void;
   screenLeft?: number;
   screenTop?: number;
   screenX?: number;
@@ -86,8 +87,9 @@ export function allTabs(application: SafariApplication | undefined): SafariBrows
   const tabs: SafariBrowserTab[] = [];
   try {
     for (const win of Array.from(application?.browserWindows ?? [])) tabs.push(...Array.from(win.tabs ?? []));
-  } catch {
+  } catch (err) {
     // The windows cannot be read from this page.
+    log?.debug(err);
   }
   return tabs;
 }
@@ -95,7 +97,8 @@ export function allTabs(application: SafariApplication | undefined): SafariBrows
 export function activeTabOf(application: SafariApplication | undefined): SafariBrowserTab | undefined {
   try {
     return application?.activeBrowserWindow?.activeTab ?? undefined;
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return undefined;
   }
 }

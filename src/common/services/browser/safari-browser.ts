@@ -3,8 +3,9 @@
 // envelope, storage through the global page, and the training key read from the page.
 import type { Message } from '../../models/models';
 import { prodRuntimeIds } from '../../settings';
+import { isRecord } from '../../extensions/object';
 import type { LogService } from '../log';
-import { resolveService, Services } from '../container';
+import { log, resolveService, Services } from '../container';
 import { BasePostingBrowser } from './base-posting-browser';
 import { activeTabOf, allTabs, pageWindow, safariApi, type PageWindow, type SafariBrowserTab, type SafariNamespace, type SafariSettings } from './safari-api';
 import { SafariMessenger } from './safari-messenger';
@@ -30,7 +31,8 @@ export class SafariBrowser extends BasePostingBrowser {
     let settings: SafariSettings | undefined;
     try {
       settings = api?.extension?.settings;
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       settings = undefined;
     }
     this.storage = new StorageHelper(this.messenger, settings, this.isBackgroundProcess(), log);
@@ -64,7 +66,8 @@ export class SafariBrowser extends BasePostingBrowser {
     let tabs: Tab[] = [];
     try {
       tabs = Array.from(this.api?.application?.activeBrowserWindow?.tabs ?? []).map((tab) => this.wrap(tab));
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       tabs = [];
     }
     callback(tabs);
@@ -100,8 +103,9 @@ export class SafariBrowser extends BasePostingBrowser {
     try {
       const base = this.api?.extension?.baseURI;
       if (typeof base === 'string') return `${base}${url}`;
-    } catch {
+    } catch (err) {
       // No extension base here.
+      log?.debug(err);
     }
     return url;
   }
@@ -110,18 +114,19 @@ export class SafariBrowser extends BasePostingBrowser {
     let active;
     try {
       active = this.api?.application?.activeBrowserWindow ?? undefined;
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       active = undefined;
     }
     callback(new SafariWindow(active, this.win));
   }
 
-  sendMessage(message: Message, responseCallback?: (response: any) => void): void {
+  sendMessage(message: Message, responseCallback?: (response: unknown) => void): void {
     this.messenger.sendMessage(message, responseCallback);
   }
 
   /** Safari reaches only the active tab; the id is not used. */
-  sendMessageToTab(_tabId: number, message: Message, responseCallback?: (response: any) => void): void {
+  sendMessageToTab(_tabId: number, message: Message, responseCallback?: (response: unknown) => void): void {
     this.messenger.sendMessageToTab(message, responseCallback);
   }
 
@@ -130,7 +135,7 @@ export class SafariBrowser extends BasePostingBrowser {
   }
 
   /** A stored false, zero or empty value reaches the caller as nothing. */
-  storageGet(key: string, callback: (value: any) => void): void {
+  storageGet(key: string, callback: (value: unknown) => void): void {
     this.storage.storageGet(key, (value) => callback(value ? value : undefined));
   }
 
@@ -146,17 +151,19 @@ export class SafariBrowser extends BasePostingBrowser {
   registerForBrowserCommand(_command: string, callback: () => void): void {
     if (this.isBackgroundProcess() || !this.win) return;
     try {
-      this.win.addEventListener('keydown', (event: KeyboardEvent) => {
-        if (event.keyCode !== KEY_Y || !event.metaKey || !event.shiftKey) return;
-        event.preventDefault();
+      this.win.addEventListener('keydown', (event: unknown) => {
+        const key = (isRecord(event) ? event : {}) as Partial<KeyboardEvent>;
+        if (key.keyCode !== KEY_Y || !key.metaKey || !key.shiftKey) return;
+        key.preventDefault?.();
         try {
           callback();
         } catch (err) {
           this.log?.error(err);
         }
       });
-    } catch {
+    } catch (err) {
       // A page without key events.
+      log?.debug(err);
     }
   }
 
@@ -177,8 +184,8 @@ export class SafariBrowser extends BasePostingBrowser {
     try {
       this.api?.application?.addEventListener(
         'command',
-        (event: { command?: unknown }) => {
-          if (event?.command !== command) return;
+        (event: unknown) => {
+          if (!isRecord(event) || event.command !== command) return;
           try {
             callback();
           } catch (err) {

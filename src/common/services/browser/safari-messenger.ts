@@ -21,6 +21,7 @@ import { SafariMessageSender } from './safari-message-sender';
 import type { MessageListener, Responder } from './types';
 import { generateUuid } from './uuid';
 import { isRecord } from '../../extensions/object';
+import { log } from '../container';
 
 /** The hook on the global page's window (the name is the one every page of the extension uses). */
 export const GLOBAL_HOOK = 'onMesssageReceived';
@@ -35,7 +36,7 @@ export type SafariMessage = Message & {
   value?: unknown;
 };
 
-type ReplyCallback = (response: any) => void;
+type ReplyCallback = (response: unknown) => void;
 /** The hook takes a message and, from a page the replies cannot reach otherwise, a way back. */
 type Hook = (message: SafariMessage, replyTo?: (reply: SafariMessage) => void) => void;
 
@@ -44,7 +45,8 @@ type Hook = (message: SafariMessage, replyTo?: (reply: SafariMessage) => void) =
 function copyOf<T>(value: T): T {
   try {
     return structuredClone(value);
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return value;
   }
 }
@@ -67,7 +69,8 @@ export class SafariMessenger {
     try {
       const found = this.api?.extension?.globalPage?.contentWindow;
       return found && typeof found === 'object' ? (found as Record<string, unknown>) : undefined;
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       return undefined;
     }
   }
@@ -82,8 +85,9 @@ export class SafariMessenger {
   }
 
   private setUp(): void {
-    const onEvent = (event: SafariMessageEvent) => {
-      if (event && isRecord(event.message)) this.receivedMessage(event.message as unknown as SafariMessage, event.target);
+    const onEvent = (event: unknown) => {
+      const { message, target } = isRecord(event) ? (event as SafariMessageEvent) : {};
+      if (isRecord(message)) this.receivedMessage(message as unknown as SafariMessage, target);
     };
     try {
       if (this.isGlobalPage()) this.api?.application?.addEventListener('message', onEvent, false);

@@ -2,6 +2,7 @@
 // the list of all tabs of all browser windows.
 import { activeTabOf, allTabs, type SafariApplication, type SafariBrowserTab } from './safari-api';
 import type { Tab } from './types';
+import { log } from '../container';
 
 export class SafariTab implements Tab {
   constructor(
@@ -30,16 +31,18 @@ export class SafariTab implements Tab {
   setUrl(newUrl: string): void {
     try {
       this.tab.url = newUrl;
-    } catch {
+    } catch (err) {
       // A closed tab cannot navigate.
+      log?.debug(err);
     }
   }
 
   close(): void {
     try {
       this.tab.close();
-    } catch {
+    } catch (err) {
       // Already closed.
+      log?.debug(err);
     }
   }
 
@@ -49,7 +52,8 @@ export class SafariTab implements Tab {
       const own = this.tab.browserWindow ?? windows.find((w) => Array.from(w.tabs ?? []).includes(this.tab));
       const index = own ? windows.indexOf(own) : -1;
       return index >= 0 ? index : undefined;
-    } catch {
+    } catch (err) {
+      log?.debug(err);
       return undefined;
     }
   }

@@ -1,6 +1,7 @@
 // Tab wrappers for the Chrome and Firefox runtimes.
 import type { Tab } from './types';
 import { lastErrorOf, type ChromeApi, type ExtTab, type PromiseApi } from './extension-api';
+import { log } from '../container';
 
 export class ChromeTab implements Tab {
   constructor(
@@ -32,8 +33,9 @@ export class ChromeTab implements Tab {
     if (id === undefined || !this.api?.tabs) return;
     try {
       this.api.tabs.remove(id, () => void lastErrorOf(this.api));
-    } catch {
+    } catch (err) {
       // A tab that is already gone needs no closing.
+      log?.debug(err);
     }
   }
 
@@ -61,8 +63,9 @@ export class FirefoxTab extends ChromeTab {
     }
     try {
       tabs.remove(id).catch(() => undefined);
-    } catch {
+    } catch (err) {
       // A tab that is already gone needs no closing.
+      log?.debug(err);
     }
   }
 }

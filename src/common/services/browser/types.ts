@@ -71,7 +71,7 @@ export type Responder = (response?: unknown) => void;
  * A listener for incoming extension messages. Its result tells the runtime whether it
  * answers later; the Chrome flavour keeps every reply channel open regardless.
  */
-export type MessageListener = (message: any, sender: MessageSender | undefined, sendResponse?: Responder) => boolean | void;
+export type MessageListener = (message: unknown, sender: MessageSender | undefined, sendResponse?: Responder) => boolean | void;
 
 /** A message from one of the product's web sites; always carries source "FROM_PAGE". */
 export type ExternalMessage = Record<string, unknown> & { source: 'FROM_PAGE' };
@@ -88,10 +88,10 @@ export interface BrowserService {
   reloadTab(tab: Tab): void;
   getResourcePath(url: string): string;
   getCurrentWindow(callback: (window: BrowserWindow) => void): void;
-  sendMessage(message: Message, responseCallback?: (response: any) => void): void;
-  sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: any) => void): void;
+  sendMessage(message: Message, responseCallback?: (response: unknown) => void): void;
+  sendMessageToTab(tabId: number, message: Message, responseCallback?: (response: unknown) => void): void;
   register(callback: MessageListener): void;
-  storageGet(key: string, callback: (value: any) => void): void;
+  storageGet(key: string, callback: (value: unknown) => void): void;
   storageSet(key: string, data: unknown, callback?: () => void): void;
   storageRemove(key: string): void;
   registerForBrowserCommand(command: string, callback: () => void): void;

@@ -1,6 +1,6 @@
 // The background role's relay to the desktop app: every extension message addressed to
 // the app goes over the desktop link, and the app's result is the sender's reply.
-import { Destination } from '../../models/models';
+import { Destination, isMessageFor } from '../../models/models';
 import type { BrowserService } from '../browser/types';
 import type { LogService } from '../log';
 import { resolveService, Services } from '../container';
@@ -24,7 +24,7 @@ export class AppProxyImpl implements AppProxy {
     if (this.proxying) return;
     this.proxying = true;
     this.browser?.register((message, _sender, sendResponse) => {
-      if (!message || typeof message !== 'object' || message.destination !== Destination.App) return false;
+      if (!isMessageFor(message, Destination.App)) return false;
       this.logger?.debug(`sending message to app: ${String(message.command)}`);
       this.appLink?.send(message, (result) => {
         if (result === undefined || result === null) return;

@@ -17,7 +17,7 @@ export type RoleMessage = Message & {
   position?: WindowPosition;
 };
 
-export type ReplyCallback = (response: any) => void;
+export type ReplyCallback = (response: unknown) => void;
 
 export interface Broadcaster {
   send(message: Message, callback?: ReplyCallback): void;

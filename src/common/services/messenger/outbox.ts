@@ -25,7 +25,7 @@ export interface OutboxEntry {
 
 /** The storage the outbox keeps its entries in. */
 export interface OutboxStorage {
-  storageGet(key: string, callback: (value: any) => void): void;
+  storageGet(key: string, callback: (value: unknown) => void): void;
   storageSet(key: string, data: unknown, callback?: () => void): void;
 }
 

@@ -11,6 +11,7 @@ import { apiBaseUrl, desktopLinkSettings, makerCity, makerCountryCode, makerProv
 import type { BrowserService, Tab } from '../browser/types';
 import { safely, type LogService } from '../log';
 import type { Broadcaster } from './broadcasters';
+import { log } from '../container';
 
 /** The extension's key pair and certificate, as PEM texts. */
 export interface ClientKeys {
@@ -79,7 +80,8 @@ export function generateKeyPair(callback: (pair: KeyPair | undefined, error?: un
       if (err || !pair) synchronously();
       else callback(pair);
     });
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     if (!answered) {
       answered = true;
       synchronously();
@@ -160,7 +162,7 @@ export function createCertAndSign(keys: KeyPair, now: Date = new Date()): Client
 
 /** The expiring store the pairing keeps its entries in. */
 export interface PairingCache {
-  get(key: string, callback: (value: any) => void): void;
+  get(key: string, callback: (value: unknown) => void): void;
   set(key: string, data: unknown, secondsBeforeExpiry: number): void;
   remove(key: string): void;
 }
@@ -257,7 +259,8 @@ function askApi(api: VerifyingApi | undefined, hash: string, done: (approved: bo
     } else if (typeof outcome === 'boolean') {
       once(outcome);
     }
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     once(false);
   }
 }
@@ -370,7 +373,8 @@ function listTabs(host: PairingHost, callback: (tabs: Tab[]) => void): void {
 function urlOf(tab: Tab): string {
   try {
     return tab.getUrl() ?? '';
-  } catch {
+  } catch (err) {
+    log?.debug(err);
     return '';
   }
 }

@@ -1,11 +1,11 @@
 // Receivers of role messages. Handlers are kept by command name in registration order;
 // each role's receiver listens to the browser and takes only what is addressed to it.
-import { Destination, type Message } from '../../models/models';
+import { Destination, isMessageFor, type Message } from '../../models/models';
 import type { BrowserService, MessageSender, Responder } from '../browser/types';
 import type { LogService } from '../log';
 import { resolveService, Services } from '../container';
 
-export type MessageHandler = (param: any, sendResponse?: Responder) => void;
+export type MessageHandler = (param: unknown, sendResponse?: Responder) => void;
 
 interface Entry {
   name: string;
@@ -43,9 +43,7 @@ abstract class RoleReceiver extends Receiver {
   ) {
     super(logger);
     browser?.register((message, sender, sendResponse) => {
-      if (message && typeof message === 'object' && message.destination === destination) {
-        this.onMessageReceived(message as Message, sender, sendResponse);
-      }
+      if (isMessageFor(message, destination)) this.onMessageReceived(message, sender, sendResponse);
       return false;
     });
   }

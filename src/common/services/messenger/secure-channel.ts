@@ -5,6 +5,7 @@
 import type * as Forge from 'node-forge';
 import { forge } from './tls-toolkit';
 import { normaliseLineEnds } from './pairing';
+import { log } from '../container';
 
 /** How the link judged the certificate the app presented. */
 export type CertificateVerdict = 'stored' | 'pairing' | 'rejected';
@@ -125,12 +126,14 @@ export class SecureChannel {
       let presented: string | undefined;
       try {
         presented = certs.length > 0 ? normaliseLineEnds(forge.pki.certificateToPem(certs[0])) : undefined;
-      } catch {
+      } catch (err) {
+        log?.debug(err);
         presented = undefined;
       }
       try {
         this.verdict = this.events.checkCertificate(presented);
-      } catch {
+      } catch (err) {
+        log?.debug(err);
         this.verdict = 'rejected';
       }
     }

@@ -320,8 +320,9 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
     if (!ws) return;
     try {
       if (ws.readyState === OPEN || ws.readyState === 0) ws.close();
-    } catch {
+    } catch (err) {
       // Already closing.
+      log?.debug(err);
     }
   }
 

@@ -1,0 +1,120 @@
+// What the equivalence tests share: a Chromium with the engine's benchmark entry in every
+// page, the scans with the layout cache on, off and on again, and lanes that walk a folder
+// of pages four at a time. Each test file that imports this gets its own browser.
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { exposeModules, launchChromium, openPage } from '../../support/chromium';
+import { openSavedPage, viewport } from '../../../model/render';
+
+export interface Snapshot {
+  fields: string[];
+  vectors: string[];
+  forms: string;
+}
+
+let browser: Browser;
+let engine: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  // Init scripts may run wrapped in a function: publish the bundle's global explicitly.
+  engine = `${await exposeModules({ bench: 'bench/page-entry.ts' })}\nwindow.engine = engine;`;
+});
+afterAll(() => browser?.close());
+
+// Page scripts are taken out and animations stopped, so that nothing moves between the
+// scans that are compared; the engine comes in as an init script, which no page rule blocks.
+const still = (html: string): string =>
+  html.replace(/<script\b[\s\S]*?<\/script\s*>/gi, '') +
+  '<style>*, *::before, *::after { animation: none !important; transition: none !important; }</style>';
+
+export async function open(html: string, url: string): Promise<Page> {
+  const page = await openPage(browser, still(html), { url, initScripts: [engine] });
+  page.on('console', () => undefined);
+  return page;
+}
+
+/** A saved page at its recorded address, in its own bytes (its own charset rules). */
+async function openSaved(bytes: Buffer, url: string): Promise<Page> {
+  const body = Buffer.from(still(bytes.toString('latin1')), 'latin1');
+  const { context, tab } = await openSavedPage(browser, body, url, [engine]);
+  tab.on('close', () => void context.close().catch(() => undefined));
+  tab.on('console', () => undefined);
+  return tab;
+}
+
+/** Scans with the cache, without it, and with it again. */
+export const scans = (page: Page): Promise<[Snapshot, Snapshot, Snapshot]> =>
+  page.evaluate(() => {
+    const b = (window as any).engine.bench;
+    b.caching(true);
+    const cached = b.snapshot();
+    b.caching(false);
+    const reference = b.snapshot();
+    b.caching(true);
+    return [cached, reference, b.snapshot()];
+  });
+
+/**
+ * A tab that the many pages of a folder are loaded into one after another, each at its own
+ * address and in its own bytes, so that a page costs a navigation rather than a new context.
+ */
+export interface Lane {
+  load(html: string | Buffer, url: string): Promise<Page>;
+}
+
+async function openLane(): Promise<Lane> {
+  const context = await browser.newContext({ viewport, bypassCSP: true });
+  let next: { body: Buffer; contentType: string } | undefined;
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    if (next && request.isNavigationRequest() && request.frame().parentFrame() === null) {
+      const { body, contentType } = next;
+      next = undefined;
+      await route.fulfill({ status: 200, contentType, body });
+      return;
+    }
+    await route.abort();
+  });
+  await context.addInitScript(engine);
+  const tab = await context.newPage();
+  tab.on('console', () => undefined);
+  return {
+    async load(html, url) {
+      // A saved page comes without a charset: its own meta tag (or the browser's sniffing) decides.
+      next =
+        typeof html === 'string'
+          ? { body: Buffer.from(still(html), 'utf8'), contentType: 'text/html; charset=utf-8' }
+          : { body: Buffer.from(still(html.toString('latin1')), 'latin1'), contentType: 'text/html' };
+      await tab.goto(url, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+      await tab.waitForLoadState('load', { timeout: 5_000 }).catch(() => undefined);
+      return tab;
+    },
+  };
+}
+
+export async function expectSameScans(html: string | Buffer, url = 'http://test.local/', name = url, lane?: Lane): Promise<Snapshot> {
+  const page = lane ? await lane.load(html, url) : typeof html === 'string' ? await open(html, url) : await openSaved(html, url);
+  try {
+    const [cached, reference, again] = await scans(page);
+    expect(cached, name).toEqual(reference);
+    expect(again, name).toEqual(reference);
+    return reference;
+  } finally {
+    if (!lane) await page.close();
+  }
+}
+
+/** Runs `check` on every item, four lanes at a time. */
+export async function eachInParallel<T>(items: T[], check: (item: T, lane: Lane) => Promise<unknown>, width = 4): Promise<void> {
+  let next = 0;
+  const run = async (): Promise<void> => {
+    const lane = await openLane();
+    while (next < items.length) await check(items[next++], lane);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, run));
+}
+
+/** Every `step`-th entry, so that a large folder is sampled evenly. */
+export const every = <T>(list: T[], step: number): T[] => list.filter((_, i) => i % step === 0);
+
