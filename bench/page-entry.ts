@@ -7,6 +7,7 @@ import { setLayoutCaching } from '../src/common/services/scraper';
 import type { ContentListenerServiceImpl } from '../src/common/services/content-listener';
 import type { AutoFillImpl } from '../src/common/services/autofill';
 import { heuristicForms } from './heuristic';
+import { splitScanOptions } from '../src/common/services/split-scan';
 
 let listener: ContentListenerServiceImpl | undefined;
 
@@ -114,9 +115,26 @@ const elementName = (element: Element | null | undefined): string => {
   return `${element.localName}#${element.id}@${index}<${parent ? parent.localName : ''}`;
 };
 
+type Snapshot = { fields: string[]; vectors: string[]; forms: string };
+
 /** What one scan gave: each field's element, type, parent and vector, and the exported forms as the host gets them. */
-export function snapshot(): { fields: string[]; vectors: string[]; forms: string } {
+export function snapshot(): Snapshot {
   fullScan();
+  return described();
+}
+
+/**
+ * The snapshot of the watch's first scan made in parts; `change`, when given, runs in a
+ * task of its own while the parts are under way.
+ */
+export async function splitSnapshot(change?: () => void): Promise<Snapshot> {
+  const checked = watchedCheck(true);
+  if (change) setTimeout(change, 0);
+  await checked;
+  return described();
+}
+
+function described(): Snapshot {
   const { autoFill } = services();
   const pageInfo = autoFill.currentPageInfo;
   const fields = pageInfo?.fields ?? [];
@@ -126,3 +144,72 @@ export function snapshot(): { fields: string[]; vectors: string[]; forms: string
     forms: JSON.stringify((pageInfo?.forms ?? []).map((form) => form.getExportableObj())),
   };
 }
+
+/** What one watched check made in parts cost the page's main thread. */
+export interface WatchedCheck {
+  /** Tasks the check took. */
+  parts: number;
+  /** The longest of them, in ms (page layout brought up to date inside it included). */
+  longest: number;
+  /** All parts together, in ms. */
+  busy: number;
+  /** From start to result, in ms, the page's own tasks in between included. */
+  wall: number;
+  /** Main-thread tasks of 50 ms or more that the browser saw meanwhile (a `longtask` observer), longest first. */
+  longTasks: number[];
+  forms: number;
+}
+
+/**
+ * The listener's change check and scan as its watch runs them, in parts: the first scan
+ * of a page (`first`), or the check after a change. Resolves once the forms are in.
+ */
+export function watchedCheck(first: boolean): Promise<WatchedCheck> {
+  const { listener } = services();
+  const parts: number[] = [];
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  splitScanOptions.onPart = (ms) => parts.push(ms);
+  if (first) listener.fields = [];
+  // The change watch has seen the change (its records may still be on their way).
+  listener.markChanged();
+  const began = performance.now();
+  return new Promise((resolve) => {
+    (listener as unknown as { check(scanAnyway: boolean, after: () => void): void }).check(first, () => {
+      const wall = performance.now() - began;
+      // Entries of the last task come after it; one more task lets them arrive.
+      setTimeout(() => {
+        for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
+        observer.disconnect();
+        splitScanOptions.onPart = undefined;
+        resolve({
+          parts: parts.length,
+          longest: Math.max(0, ...parts),
+          busy: parts.reduce((a, b) => a + b, 0),
+          wall,
+          longTasks: longTasks.sort((a, b) => b - a),
+          forms: listener.formInfos.length,
+        });
+      }, 0);
+    });
+  });
+}
+
+/** One change: another comment form at the end of the main column. */
+export function addCommentForm(): void {
+  const main = document.querySelector('main') ?? document.body;
+  const article = document.createElement('article');
+  article.className = 'card';
+  const n = document.forms.length;
+  article.innerHTML = `<p>a late comment</p><form class="comment" action="/comment/late${n}" method="post"><input name="comment-late${n}" placeholder="Add a comment"> <button type="submit">Post</button></form>`;
+  main.append(article);
+}
+
+/** The page's autofill service, for tests that fill while a check is under way. */
+export function autoFillService(): AutoFillImpl {
+  return services().autoFill;
+}
+export { splitScanOptions };

@@ -48,7 +48,7 @@ class Filler {
     return list[Math.floor(this.random() * list.length)];
   }
 
-  private text(n: number): string {
+  text(n: number): string {
     const parts: string[] = [];
     for (let i = 0; i < n; i++) parts.push(this.pick(words));
     return parts.join(' ');
@@ -189,6 +189,27 @@ export function fieldsPage(fields: number, filler = 2000, seed = 2): string {
   f.fill(out, Math.floor(filler * 0.1));
   out.push('</footer>');
   return pageShell('Create your account - Northwind', out.join(''));
+}
+
+/**
+ * One login form at the top of the main column, then `forms` small comment forms (one
+ * input and one button each) under short posts: a page whose fields are many but cheap.
+ */
+export function commentsPage(forms: number, seed = 3): string {
+  const f = new Filler(seededRandom(seed));
+  const out: string[] = [headerMarkup(f), '<div class="page"><main>', loginMarkup];
+  for (let i = 0; i < forms; i++) {
+    out.push(
+      `<article class="card"><p>${f.text(6)}</p><form class="comment" action="/comment/${i}" method="post">` +
+        `<input name="comment-${i}" placeholder="Add a comment"> <button type="submit">Post</button></form></article>`,
+    );
+  }
+  out.push('</main><aside>');
+  f.fill(out, 200);
+  out.push('</aside></div><footer>');
+  f.fill(out, 50);
+  out.push('</footer>');
+  return pageShell('Comments - Northwind', out.join(''));
 }
 
 /**

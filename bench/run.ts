@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { exposeModules, launchChromium, openPage } from '../harness/chromium';
-import { animatedPage, fieldsPage, loginPage } from './pages';
+import { animatedPage, commentsPage, fieldsPage, loginPage } from './pages';
 
 type Op = 'fullScan' | 'tick' | 'floor' | 'heuristic';
 
@@ -158,6 +158,113 @@ async function heapAcrossScans(browser: Browser, engine: string, html: string): 
   }
 }
 
+interface WatchedCheck {
+  parts: number;
+  longest: number;
+  busy: number;
+  wall: number;
+  longTasks: number[];
+  forms: number;
+}
+
+/** Checks of one kind on one page size: their longest parts, parts and long tasks. */
+interface Checks {
+  longest: number[];
+  parts: number[];
+  /** Checks during which a `longtask` observer saw a task of 50 ms or more. */
+  withLongTasks: number;
+}
+
+interface SplitRow {
+  forms: number;
+  elements: number;
+  fields: number;
+  floor: number;
+  /** The scan at once (one task), for comparison. */
+  atOnce: number;
+  first: Checks;
+  rescan: Checks;
+  /** Rescans started in the task that made the change, before the page drew it. */
+  undrawn: Checks;
+}
+
+/** Fresh pages per size (each gives one cold first scan) and rescans on each. */
+const splitOpens = 3;
+const rescans = 5;
+
+function checks(list: WatchedCheck[]): Checks {
+  return {
+    longest: list.map((c) => c.longest),
+    parts: list.map((c) => c.parts),
+    withLongTasks: list.filter((c) => c.longTasks.length > 0).length,
+  };
+}
+
+/**
+ * The longest main-thread task of the watch's first scan and of rescans after one change
+ * each (a comment form added), on a page of one login form and `forms` comment forms.
+ */
+async function measureSplit(browser: Browser, engine: string, forms: number): Promise<SplitRow> {
+  const first: WatchedCheck[] = [];
+  const rescan: WatchedCheck[] = [];
+  const undrawn: WatchedCheck[] = [];
+  const floors: number[] = [];
+  const atOnce: number[] = [];
+  let elements = 0;
+  let fields = 0;
+  for (let open_ = 0; open_ < splitOpens; open_++) {
+    const page = await open(browser, engine, commentsPage(forms));
+    try {
+      [elements, fields] = await page.evaluate(() => {
+        const b = (window as any).engine.bench;
+        return [b.elementCount(), b.fieldCount()] as [number, number];
+      });
+      // The first scan runs cold, as on a page just opened.
+      first.push(await page.evaluate(() => (window as any).engine.bench.watchedCheck(true) as Promise<WatchedCheck>));
+      for (let i = 0; i < rescans; i++) {
+        // The watch comes round after the page has drawn its change.
+        await page.evaluate(() => (window as any).engine.bench.addCommentForm());
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+        rescan.push(await page.evaluate(() => (window as any).engine.bench.watchedCheck(false) as Promise<WatchedCheck>));
+      }
+      // A check in the very task of the change pays in its first part for the page's layout.
+      undrawn.push(
+        await page.evaluate(() => {
+          const b = (window as any).engine.bench;
+          b.addCommentForm();
+          return b.watchedCheck(false) as Promise<WatchedCheck>;
+        }),
+      );
+      floors.push(await time(page, 'floor'));
+      atOnce.push(await time(page, 'fullScan'));
+    } finally {
+      await page.close();
+    }
+  }
+  return { forms, elements, fields, floor: median(floors), atOnce: median(atOnce), first: checks(first), rescan: checks(rescan), undrawn: checks(undrawn) };
+}
+
+function splitTable(rows: SplitRow[]): string {
+  const head = ['page', 'elements', 'fields', 'floor ms', 'at once ms', 'first: longest ms', 'parts', 'rescan: longest ms', 'parts', 'undrawn: longest ms', 'long tasks seen'];
+  const longest = (c: Checks) => `${ms(median(c.longest))} (${ms(Math.max(...c.longest))})`;
+  const body = rows.map((r) => [
+    `login + ${r.forms} comment forms`,
+    String(r.elements),
+    String(r.fields),
+    ms(r.floor),
+    ms(r.atOnce),
+    longest(r.first),
+    String(median(r.first.parts)),
+    longest(r.rescan),
+    String(median(r.rescan.parts)),
+    longest(r.undrawn),
+    `${r.first.withLongTasks + r.rescan.withLongTasks + r.undrawn.withLongTasks} of ${r.first.longest.length + r.rescan.longest.length + r.undrawn.longest.length}`,
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}
+
 const ms = (v: number): string => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v >= 1 ? v.toFixed(2) : v.toFixed(3));
 const ratio = (v: number): string => (v >= 10 ? v.toFixed(1) : v.toFixed(2));
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
@@ -208,6 +315,11 @@ async function main(): Promise<void> {
     }
     rows.push(await measure(browser, engine, 'login in 10k, changing every frame', animatedPage(10_000), true));
     process.stderr.write('.');
+    const splitRows: SplitRow[] = [];
+    for (const forms of [1_000, 3_000, 10_000]) {
+      splitRows.push(await measureSplit(browser, engine, forms));
+      process.stderr.write('.');
+    }
     const heap = await heapAcrossScans(browser, engine, loginPage(100_000));
     process.stderr.write('\n');
 
@@ -226,6 +338,17 @@ async function main(): Promise<void> {
         `(floor ${exponent(r10k, r100k, 'floor').toFixed(2)}, no-cache scan ${exponent(r10k, r100k, 'reference').toFixed(2)}); ` +
         `1k to 10k: ${exponent(r1k, r10k, 'scan').toFixed(2)}`,
     );
+    console.log('');
+    console.log(splitTable(splitRows));
+    console.log('');
+    console.log(
+      'Main-thread tasks of the watch (change check and scan in parts, as the content listener runs them), in ms, ' +
+        `median (worst) over ${splitOpens} fresh pages: the longest part of the first scan of the page; the longest part of ` +
+        `each of ${rescans} rescans per page, each after one comment form was added and the page drew it; undrawn: a rescan ` +
+        "started in the task of the change, whose first part brings the page's layout up to date. Parts: median count. " +
+        'Long tasks seen: checks during which a `longtask` observer saw a task of 50 ms or more. At once: the same check ' +
+        'and scan in one task.',
+    );
     console.log(`JS heap of the 100k page: ${kb(heap.before)} before any scan, ${kb(heap.afterFirst)} after the first, ${kb(heap.after100)} after 100 scans`);
     console.log(
       `  growth from the first scan to the hundredth: ${heap.after100 - heap.afterFirst} bytes; by heap snapshots ` +
@@ -238,6 +361,12 @@ async function main(): Promise<void> {
       growthExponent: Number(growth.toFixed(3)),
       heapGrowthBytes: heap.after100 - heap.afterFirst,
       heapGrowthBytesExcludingCode: heap.otherGrowth,
+      longestTaskMs: Object.fromEntries(
+        splitRows.map((r) => [
+          `${r.forms}forms`,
+          { first: median(r.first.longest), rescan: median(r.rescan.longest), worst: Math.max(...r.first.longest, ...r.rescan.longest), floor: r.floor },
+        ]),
+      ),
     };
     const targets = [
       ['full scan at most 3x the floor', headline.scanToFloor100k <= 3],
@@ -246,6 +375,10 @@ async function main(): Promise<void> {
       ['growth no worse than linear', headline.growthExponent <= 1.1],
       // What the scans leave behind, beside the machine code that the JIT adds while it warms up.
       ['no heap growth across 100 scans (data; compiled code apart)', headline.heapGrowthBytesExcludingCode <= 32 * 1024],
+      [
+        'no engine task over 50 ms on pages of up to 10,000 small forms (first scan and rescan, medians)',
+        splitRows.every((r) => median(r.first.longest) <= 50 && median(r.rescan.longest) <= 50),
+      ],
     ] as const;
     console.log('');
     for (const [what, met] of targets) console.log(`${met ? 'met   ' : 'MISSED'}  ${what}`);

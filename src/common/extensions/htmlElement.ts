@@ -10,15 +10,16 @@ export interface ClientRectLike {
 }
 
 /** True when the element cannot be seen; the first test that holds decides. */
-export function isHiddenFromScreen(element: Element): boolean {
+/** `documentBox`: the box of the element's root element, when the caller already has it. */
+export function isHiddenFromScreen(element: Element, documentBox?: ClientRectLike): boolean {
   if ((element as HTMLElement).hidden) return true;
   if (element.getAttribute('aria-hidden') === 'true') return true;
   const style = getComputedStyle(element);
   if (style.visibility === 'hidden' || style.display.includes('none') || style.opacity === '0') return true;
   const r = element.getBoundingClientRect();
-  const d = element.ownerDocument.documentElement.getBoundingClientRect();
+  const d = documentBox ?? element.ownerDocument.documentElement.getBoundingClientRect();
   if (r.top + r.height < d.top) return true;
-  if (r.left > Math.max(d.right, d.width)) return true;
+  if (r.left > Math.max(d.right, d.width ?? d.right - d.left)) return true;
   return r.width === 0 || r.height === 0;
 }
 

@@ -2,12 +2,14 @@
 // grows with the number of fields, rescans only when the field list changed, and hooks
 // the events that submit a login-type form.
 import { isHiddenFromScreen } from '../extensions/htmlElement';
-import { FieldType, VaultItemType, type Field, type FormInfo } from '../models/models';
+import { FieldType, VaultItemType, type Field, type FormInfo, type PageInfo } from '../models/models';
 import { groupFormInfo, readsAsLoginAction, readsAsNonLoginControl } from './fill-target';
 import { PageChangeWatch, type PageChanges } from './page-changes';
 import { setVisibilityNotes } from './scraper';
 import { log, resolveService, Services } from './container';
 import { safely } from './log';
+import type { SlicedRun } from './scan-scheduler';
+import { checkInParts } from './split-scan';
 import type { AutoFillService } from './autofill';
 
 /** What the watcher uses of the scraping service. */
@@ -25,7 +27,7 @@ export interface ListenerScraping {
 }
 
 /** What the watcher uses of the autofill service. */
-export type ListenerAutoFill = Pick<AutoFillService, 'clearFormInfos' | 'getFormInfos'>;
+export type ListenerAutoFill = Pick<AutoFillService, 'clearFormInfos' | 'getFormInfos'> & { currentPageInfo?: PageInfo | null };
 
 export type FormSubmitHandler = (formInfo: FormInfo) => void;
 export type FormsDetectedHandler = (formInfos: FormInfo[]) => void;
@@ -163,22 +165,113 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     } catch (err) {
       log?.error(err);
     }
-    this.shouldGetPageInfo();
-    this.getPageInfo();
-    const periodMs = watchPeriod(this.fields.length) * 1000;
-    // Watching never stops: a quiet page costs a probe per tick, a changing one is
-    // checked at most within the duty share.
-    setInterval(() => {
-      try {
-        if (this.clock() < this.quietUntil) return;
-        const started = this.clock();
-        if (this.shouldGetPageInfo()) this.getPageInfo();
-        const finished = this.clock();
-        this.quietUntil = finished + (finished - started) * (1 / watchDutyShare - 1);
-      } catch (err) {
-        log?.error(err);
-      }
-    }, periodMs);
+    this.check(true, () => {
+      const periodMs = watchPeriod(this.fields.length) * 1000;
+      // Watching never stops: a quiet page costs a probe per tick, a changing one is
+      // checked at most within the duty share.
+      setInterval(() => {
+        try {
+          if (this.clock() < this.quietUntil) return;
+          this.check(false, (busy) => {
+            this.quietUntil = this.clock() + busy * (1 / watchDutyShare - 1);
+          });
+        } catch (err) {
+          log?.error(err);
+        }
+      }, periodMs);
+    });
+  }
+
+  /** The check in progress in parts, if any; a page change restarts it. */
+  private inParts: SlicedRun | null = null;
+
+  /**
+   * The change check and, on a change (or always, for the first), the scan: in short parts
+   * where the page allows, else at once. `after` runs once the result is in, with the
+   * milliseconds the check kept the page busy.
+   */
+  private check(scanAnyway: boolean, after?: (busyMs: number) => void): void {
+    if (this.inParts?.running) {
+      after?.(0);
+      return;
+    }
+    const started = this.clock();
+    const autoFill = resolveService(Services.AutoFill) as ListenerAutoFill | undefined;
+    const kept = autoFill?.currentPageInfo;
+    if (!scanAnyway && this.scraping && this.checkedOnce && !this.mayHaveChanged()) {
+      after?.(this.clock() - started);
+      return;
+    }
+    this.inParts = checkInParts(
+      this.fields,
+      scanAnyway,
+      fieldsChanged,
+      (result) => {
+        try {
+          if (result.changed) this.fields = result.fields;
+          if (result.pageInfo) {
+            log?.debug('scrapping form / starting again');
+            let forms: FormInfo[] = [];
+            if (autoFill) {
+              // The autofill service keeps the scan, as if it had made it itself, unless it
+              // scanned meanwhile (a fill): that scan is newer and carries what the fill did.
+              const meanwhile = autoFill.currentPageInfo;
+              if (!meanwhile || meanwhile === kept) {
+                autoFill.clearFormInfos();
+                autoFill.currentPageInfo = result.pageInfo;
+              }
+              forms = autoFill.getFormInfos(false) ?? [];
+            }
+            this.analysed(forms);
+          }
+        } catch (err) {
+          log?.error(err);
+        }
+        after?.(result.busyMs);
+      },
+      {
+        // Each start of the check takes what the change watch saw, as a check at once does.
+        begin: () => this.beginCollection(),
+        // Frames and shadow trees are collected at once.
+        atOnce: () => this.collectedAtOnce(),
+        // A page that keeps changing, but not its fields, is still checked in parts.
+        fieldsUntouched: () => !!this.changeWatch?.active && !this.changeWatch.isDirty(),
+      },
+    );
+    if (this.inParts) return;
+    // Parts need the engine's own scraping and scoring in a page; otherwise all at once.
+    const changed = this.shouldGetPageInfo();
+    if (changed || scanAnyway) this.getPageInfo();
+    after?.(this.clock() - started);
+  }
+
+  /** Whether anything that can change a field happened since the latest collection. */
+  private mayHaveChanged(): boolean {
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    return !watch || watch.isDirty() || watch.probe() || !!this.scraping?.shadowHostsAttached?.();
+  }
+
+  /** What a check does before it collects: takes the watch's changes and clears the lists. */
+  private beginCollection(): void {
+    const scraping = this.scraping;
+    if (!scraping) return;
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    // What changed is kept for the scan that may follow; the page as it is now counts as seen.
+    this.lastChanges = watch ? watch.takeChanges() : null;
+    watch?.settle();
+    scraping.clearFields();
+    if (watch) scraping.followShadowChanges?.(this.checkedOnce ? this.lastChanges : null);
+    this.checkedOnce = true;
+  }
+
+  /** The watched fields collected at once, when the page has frames or shadow trees to read; else none. */
+  private collectedAtOnce(): Field[] | null {
+    const scraping = this.scraping;
+    if (!scraping || (scraping.getWatchedRoots?.() ?? []).length === 0) return null;
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    const current = (scraping.getWatchedFields ? scraping.getWatchedFields() : scraping.getAllFields()) ?? [];
+    if (watch && scraping.getWatchedRoots) for (const root of scraping.getWatchedRoots()) watch.observe(root);
+    return current;
   }
 
   shouldGetPageInfo(): boolean {
@@ -221,6 +314,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     } catch (err) {
       log?.error(err);
     }
+    this.analysed(forms);
+  }
+
+  /** Hooks the login-type forms of a scan and hands the forms to the handlers. */
+  private analysed(forms: FormInfo[]): void {
     this.formInfos = forms;
     if (forms.some(isLoginKind)) this.forcedFormInfos = [];
     for (const formInfo of forms) {

@@ -545,6 +545,26 @@ function partsOf(group: WordGroup): { separable: string[]; joined: string[] } {
   return parts;
 }
 
+/** Texts longer than this are searched a group at a time by `learnTextsSteps`. */
+const longText = 50_000;
+
+/**
+ * Fills `known` (see joinedGroupsMatch) for the texts not yet in it, pausing (yielding)
+ * after each long text and between the groups of a very long one, so that work split into
+ * parts keeps its parts short.
+ */
+export function* learnTextsSteps(texts: readonly string[], list: CombinedList, known: Map<string, boolean[]>): Generator<void, void, void> {
+  for (const text of texts) {
+    if (known.has(text) || text.length < longText) continue;
+    const bits: boolean[] = [];
+    for (const group of list) {
+      bits.push(groupMatches(text, partsOf(group).separable));
+      yield;
+    }
+    known.set(text, bits);
+  }
+}
+
 /**
  * For each group of the list, whether it is found in the texts joined with ";", the
  * same answer as `groupMatches(texts.join(';'), group)`. Texts seen before are answered

@@ -15,6 +15,7 @@ import {
   isUsableParams,
   groupMatches,
   joinedGroupsMatch,
+  learnTextsSteps,
   manual_words_login,
   properties_all,
   properties_form,
@@ -24,7 +25,8 @@ import {
   type CombinedList,
   type CRFParams,
 } from './matcher';
-import { isLayoutCaching, rememberInPass, withLayoutPass } from './scraper';
+import { isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
+import { runSteps, type Steps } from './scan-scheduler';
 import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
 import { log, resolveService, Services } from './container';
 import * as xpath from './xpath';
@@ -77,6 +79,8 @@ export interface ScrapingUse {
   getAttributeValuesForMatcher(properties: readonly string[], element: Element): string;
   getFieldSurrounding(field: Field): string[];
   getFieldType(element: Element): FieldType;
+  /** Measures ahead, in parts, what the field's surroundings will read. */
+  prepareSurroundingSteps?(field: Field): Generator<void, void, void>;
   /** Collectors of the same-origin frames the page reaches, each a page of its own. */
   frameScrapers?(): FrameScraping[];
 }
@@ -328,18 +332,35 @@ export class ScoringServiceImpl implements ScoringService {
   }
 
   setFeaturesForFields(fields: Field[], featuresDescription: string[], urlFeatures?: number[]): Field[] {
-    this.scanUrlFeatures = urlFeatures ?? this.get_features_url();
-    this.scanSurroundingTexts = isLayoutCaching() ? new Map() : null;
+    // One layout pass for all fields: boxes, visibility and texts around neighbouring
+    // fields are read once.
+    return withLayoutPass(() => runSteps(this.featureSteps(fields, featuresDescription, false, urlFeatures)));
+  }
+
+  /** `setFeaturesForFields` in steps that may pause between fields; run within one layout pass. */
+  *featureSteps(fields: Field[], featuresDescription: string[], inParts = false, urlBlock?: number[]): Steps<Field[]> {
+    const urlFeatures = urlBlock ?? this.get_features_url();
+    const surroundingTexts = isLayoutCaching() ? new Map<string, boolean[]>() : null;
     try {
-      // One layout pass for all fields: boxes, visibility and texts around neighbouring
-      // fields are read once.
-      withLayoutPass(() => {
-        for (const field of fields) {
-          const features = this.getFeaturesForField(field);
-          field.features = features;
-          field.featuresDescription = featuresDescription.map((name, k) => [name, features[k]] as [string, number]);
+      for (const field of fields) {
+        if (inParts && this.scraping?.prepareSurroundingSteps) {
+          yield* this.scraping.prepareSurroundingSteps(field);
+          // Long surrounding texts are searched ahead, a group at a time.
+          if (surroundingTexts) {
+            const texts = this.scraping.getFieldSurrounding(field);
+            if (Array.isArray(texts) && texts.every((t) => typeof t === 'string')) {
+              yield* learnTextsSteps(texts, surrounding_words, surroundingTexts);
+            }
+          }
         }
-      });
+        // Set for each field: work run at once between two pauses may have reset them.
+        this.scanUrlFeatures = urlFeatures;
+        this.scanSurroundingTexts = surroundingTexts;
+        const features = this.getFeaturesForField(field);
+        field.features = features;
+        field.featuresDescription = featuresDescription.map((name, k) => [name, features[k]] as [string, number]);
+        yield;
+      }
     } finally {
       this.scanUrlFeatures = null;
       this.scanSurroundingTexts = null;
@@ -449,13 +470,20 @@ export class ScoringServiceImpl implements ScoringService {
 
   /** The labels of the field sequence: one decoding, or on a long page one per window. */
   private decode(fields: Field[]): string[] {
+    return runSteps(this.decodeSteps(fields));
+  }
+
+  /** `decode` in steps that may pause between windows. */
+  private *decodeSteps(fields: Field[]): Steps<string[]> {
     const params = this.getCRFParams();
     const observations = fields.map((field) => field.features);
     const starts = windowStarts(observations.length);
     if (starts.length === 1) return this.viterbi(params.transition_probs, observations, params.weights, params.classes);
-    const decoded = starts.map((start) =>
-      this.viterbi(params.transition_probs, observations.slice(start, start + MAX_FIELDS), params.weights, params.classes),
-    );
+    const decoded: string[][] = [];
+    for (const start of starts) {
+      decoded.push(this.viterbi(params.transition_probs, observations.slice(start, start + MAX_FIELDS), params.weights, params.classes));
+      yield;
+    }
     return observations.map((_, i) => {
       const w = windowFor(i, starts);
       return decoded[w][i - starts[w]];
@@ -463,7 +491,12 @@ export class ScoringServiceImpl implements ScoringService {
   }
 
   getCRFFormInfos(fields: Field[]): FormInfo[] {
-    const labels = this.decode(fields);
+    return runSteps(this.crfFormInfoSteps(fields));
+  }
+
+  /** `getCRFFormInfos` in steps that may pause. */
+  private *crfFormInfoSteps(fields: Field[]): Steps<FormInfo[]> {
+    const labels = yield* this.decodeSteps(fields);
     const table = this.fetchFormInfoTypes();
     const forms: FormInfo[] = [];
     labels.forEach((label, index) => {
@@ -492,9 +525,18 @@ export class ScoringServiceImpl implements ScoringService {
   }
 
   getPageInfo(forceLogin = false): PageInfo {
+    return runSteps(this.pageInfoSteps(forceLogin));
+  }
+
+  /**
+   * `getPageInfo` in steps that may pause; run within one layout pass. With a walk of the
+   * page given, its lists stand for the scraping service's. `inParts`: the features are
+   * made in parts too (measured ahead, field by field).
+   */
+  *pageInfoSteps(forceLogin = false, collection?: PageCollection, inParts = !!collection): Steps<PageInfo> {
     const pageInfo = new PageInfo(getOriginUrl(), [], []);
     try {
-      this.scan(pageInfo, forceLogin);
+      yield* this.scan(pageInfo, forceLogin, collection, inParts);
     } catch (err) {
       // A page that trips the scan gets no forms rather than a broken script.
       log?.error(err);
@@ -505,19 +547,21 @@ export class ScoringServiceImpl implements ScoringService {
     return pageInfo;
   }
 
-  private scan(pageInfo: PageInfo, forceLogin: boolean): void {
+  private *scan(pageInfo: PageInfo, forceLogin: boolean, collection?: PageCollection, inParts = false): Steps<void> {
     const scraping = this.scraping;
     if (!scraping) return;
-    this.inputFields = scraping.getAllTextFields();
-    this.selectFields = scraping.getAllSelectFields();
-    this.passwordFields = scraping.getAllPasswordFields();
-    this.clickableFields = scraping.getAllClickeableFields();
+    this.inputFields = collection ? collection.text : scraping.getAllTextFields();
+    this.selectFields = collection ? collection.select : scraping.getAllSelectFields();
+    this.passwordFields = collection ? collection.password : scraping.getAllPasswordFields();
+    this.clickableFields = collection ? collection.clickable : scraping.getAllClickeableFields();
     const table = this.fetchFormInfoTypes();
     const description = this.getFeaturesDescription();
 
     // Every field is classified: a long page is decoded in overlapping windows.
-    const fields = scraping.getAllFields();
-    this.setFeaturesForFields(fields, description);
+    const fields = collection ? joinedFields(collection) : scraping.getAllFields();
+    yield;
+    if (inParts) yield* this.featureSteps(fields, description, true);
+    else this.setFeaturesForFields(fields, description);
     pageInfo.fields = fields;
     // The scraping service's own list: what the ignore lists take out stays out until it
     // next collects.
@@ -533,7 +577,7 @@ export class ScoringServiceImpl implements ScoringService {
       }
     }
 
-    pageInfo.forms.push(...withoutCurrentPasswords(withoutToggleSubmits(this.getCRFFormInfos(pageInfo.fields))));
+    pageInfo.forms.push(...withoutCurrentPasswords(withoutToggleSubmits(yield* this.crfFormInfoSteps(pageInfo.fields))));
     this.scanFrames(pageInfo, scraping.frameScrapers?.() ?? [], description);
 
     this.config?.getTrainingMode((mode) => {

@@ -7,6 +7,7 @@ import { hostFromString } from '../extensions/string';
 import { ClickableField, Field, FieldType } from '../models/models';
 import { chatSiteHost } from '../settings';
 import { properties_other } from './matcher';
+import { runSteps } from './scan-scheduler';
 import { log } from './container';
 import { hasEngine } from '../extensions/engine-mark';
 
@@ -54,6 +55,26 @@ export interface ScrapingService {
   getFieldSurroundingVisual(field: Field | null | undefined): string[];
   getHtmlElementsThatIntersect(zone: ClientRectLike, leaveOut: Element | null | undefined, root: Element | null | undefined): Element[];
   getFieldSurrounding(field: Field | null | undefined): string[];
+
+  collectPageSteps(only?: readonly Kind[]): Generator<void, PageCollection | null, void>;
+  adoptCollection(collection: PageCollection): void;
+  prepareSurroundingSteps(field: Field | null | undefined): Generator<void, void, void>;
+}
+
+/** All fields of one walk in document order (a new list). */
+export function joinedFields(collection: PageCollection): Field[] {
+  collection.joined ??= inWalkOrder(collection, [collection.text, collection.select, collection.password, collection.clickable]);
+  return collection.joined.slice();
+}
+
+/** The fields of the lists, all of one walk, placed by their places in the page. */
+function inWalkOrder(collection: PageCollection, lists: Field[][]): Field[] {
+  const order = collection.order;
+  const slots: (Field | undefined)[] = new Array(collection.candidates);
+  for (const list of lists) for (const field of list) slots[order.get(field.htmlElement) as number] = field;
+  const all: Field[] = [];
+  for (const field of slots) if (field) all.push(field);
+  return all;
 }
 
 /** Pixels that the visual zone reaches above and below a field's box. */
@@ -159,7 +180,36 @@ interface LayoutPass {
   texts: Map<readonly string[], Map<Element, string>>;
   /** Per-element results of collaborators (see rememberInPass). */
   memo: Map<string, Map<Element, unknown>>;
+  /** Every kind of field of each document (a page's frames have their own), gathered in one walk (see PageCollection). */
+  collections?: Map<Document, PageCollection | null>;
 }
+
+/**
+ * All four kinds of field of the page from one walk, each list in the order of its own
+ * collection (each form's fields, then the rest of the page's), with every collected
+ * element's place in document order for the joined list.
+ */
+export interface PageCollection {
+  text: Field[];
+  select: Field[];
+  password: Field[];
+  clickable: ClickableField[];
+  order: Map<Element, number>;
+  /** The kinds this walk collected; the lists of the others are empty. */
+  kinds: ReadonlySet<Kind>;
+  /** Number of elements the walk looked at. */
+  candidates: number;
+  /** The joined list, once made. */
+  joined?: Field[];
+}
+
+export type Kind = 'text' | 'select' | 'password' | 'clickable';
+const allKinds: readonly Kind[] = ['text', 'select', 'password', 'clickable'];
+/** Up to this many inputs, selects and buttons, a walk takes them from the page's lists by tag. */
+const fewCandidates = 256;
+
+/** Which walk a cached list came from, so that the joined list can be ordered by place. */
+const collectionOf = new WeakMap<object, PageCollection>();
 
 let cachingEnabled = true;
 let pass: LayoutPass | null = null;
@@ -179,11 +229,35 @@ export function isLayoutCaching(): boolean {
  */
 export function withLayoutPass<T>(action: () => T): T {
   if (pass || !cachingEnabled) return action();
-  pass = { boxes: new Map(), visible: new Map(), reach: new Map(), texts: new Map(), memo: new Map() };
+  pass = newLayoutPass();
   try {
     return action();
   } finally {
     pass = null;
+  }
+}
+
+/** A layout pass of its own, for work split into parts (see inLayoutPass). */
+export type LayoutPassHandle = LayoutPass;
+
+export function newLayoutPass(): LayoutPassHandle {
+  return { boxes: new Map(), visible: new Map(), reach: new Map(), texts: new Map(), memo: new Map() };
+}
+
+/**
+ * Runs `action` inside the given pass. Work split over several tasks keeps one pass for
+ * all its parts and enters it only while a part runs, so that nothing else the engine
+ * does in between reads what the parts remember; whoever splits the work must start
+ * again with a new pass when the page changes between parts.
+ */
+export function inLayoutPass<T>(handle: LayoutPassHandle | null, action: () => T): T {
+  if (!handle || !cachingEnabled) return action();
+  const outer = pass;
+  pass = handle;
+  try {
+    return action();
+  } finally {
+    pass = outer;
   }
 }
 
@@ -229,7 +303,7 @@ function isVisible(element: Element): boolean {
   }
   let visible = pass.visible.get(element);
   if (visible === undefined) {
-    visible = !isHiddenFromScreen(element);
+    visible = !isHiddenFromScreen(element, readBox(element.ownerDocument.documentElement));
     pass.visible.set(element, visible);
     visibilityNotes?.(element, visible);
   }
@@ -264,6 +338,23 @@ function reachOf(current: LayoutPass, top: Element): ClientRectLike {
     current.reach.set(element, { left, top: upper, right, bottom });
   }
   return current.reach.get(top) as ClientRectLike;
+}
+
+/** Works out the reach of `top` in parts (see reachOf). */
+function* reachSteps(current: LayoutPass, top: Element): Generator<void, void, void> {
+  const order: Element[] = [];
+  const pending: Element[] = [top];
+  while (pending.length > 0) {
+    if ((order.length & 1023) === 1023) yield;
+    const e = pending.pop() as Element;
+    order.push(e);
+    for (let c = e.firstElementChild; c; c = c.nextElementSibling) if (!current.reach.has(c)) pending.push(c);
+  }
+  // Children before parents, so that each reach is made of known ones.
+  for (let i = order.length - 1; i >= 0; i--) {
+    if ((i & 255) === 0) yield;
+    reachOf(current, order[i]);
+  }
 }
 
 function documentOrder(a: Field, b: Field): number {
@@ -323,6 +414,8 @@ export class ScrapingServiceImpl implements ScrapingService {
   passwordFields: Field[] | null = null;
   clickeableFields: ClickableField[] | null = null;
   readonly hostname: string;
+  /** The joined list of the cached lists, kept until they change. */
+  private joined: { lists: Field[][]; lengths: number[]; all: Field[] } | null = null;
 
   /** Open shadow roots of the page, found at the latest collection; none on most pages. */
   private shadowRoots: ShadowRoot[] | null = null;
@@ -351,13 +444,23 @@ export class ScrapingServiceImpl implements ScrapingService {
 
   getAllFields(): Field[] {
     return withLayoutPass(() => {
-      const all: Field[] = [
-        ...this.getAllTextFields(),
-        ...this.getAllSelectFields(),
-        ...this.getAllPasswordFields(),
-        ...this.getAllClickeableFields(),
-      ];
-      return all.sort(this.openShadowRoots().length > 0 ? composedOrder : documentOrder);
+      // The kinds to collect afresh are gathered in one walk.
+      this.walkInPass(allKinds.filter((kind) => !this.cached(kind)));
+      const lists: Field[][] = [this.getAllTextFields(), this.getAllSelectFields(), this.getAllPasswordFields(), this.getAllClickeableFields()];
+      const joined = this.joined;
+      // In place changes (the ignore lists of site exceptions take clickable fields out) show in the length.
+      if (joined && joined.lists.every((list, k) => list === lists[k] && list.length === joined.lengths[k])) return joined.all.slice();
+      let all = ([] as Field[]).concat(...lists);
+      // Lists of one walk carry their places in the page; others are compared pairwise.
+      const filled = lists.filter((list) => list.length > 0);
+      const walk = filled.length > 0 ? collectionOf.get(filled[0]) : undefined;
+      if (walk && filled.every((list) => collectionOf.get(list) === walk)) {
+        all = inWalkOrder(walk, lists);
+      } else {
+        all.sort(this.openShadowRoots().length > 0 ? composedOrder : documentOrder);
+      }
+      this.joined = { lists, lengths: lists.map((list) => list.length), all };
+      return all.slice();
     });
   }
 
@@ -495,31 +598,58 @@ export class ScrapingServiceImpl implements ScrapingService {
 
   getAllTextFields(): Field[] {
     if (this.textFields && this.textFields.length > 0) return this.textFields;
-    this.textFields = withLayoutPass(() => this.collectPage((root, skip) => this.collectText(root, skip)));
+    this.textFields = withLayoutPass(() => this.walkInPass(['text'])?.text ?? this.collectPage((root, skip) => this.collectText(root, skip)));
     return this.textFields;
   }
 
   getAllSelectFields(): Field[] {
     if (this.selectFields && this.selectFields.length > 0) return this.selectFields;
-    this.selectFields = withLayoutPass(() => this.collectPage((root, skip) => this.collectSelect(root, skip)));
+    this.selectFields = withLayoutPass(
+      () => this.walkInPass(['select'])?.select ?? this.collectPage((root, skip) => this.collectSelect(root, skip)),
+    );
     return this.selectFields;
   }
 
   getAllPasswordFields(): Field[] {
     if (this.passwordFields && this.passwordFields.length > 0) return this.passwordFields;
-    this.passwordFields = withLayoutPass(() => this.collectPage((root, skip) => this.collectPassword(root, skip)));
+    this.passwordFields = withLayoutPass(
+      () => this.walkInPass(['password'])?.password ?? this.collectPage((root, skip) => this.collectPassword(root, skip)),
+    );
     return this.passwordFields;
   }
 
   getAllClickeableFields(): ClickableField[] {
     if (this.clickeableFields && this.clickeableFields.length > 0) return this.clickeableFields;
-    this.clickeableFields = withLayoutPass(() =>
-      this.collectPage(
-        (root, skip) => this.collectClickableInputs(root, skip),
-        (form) => [...this.getDivButtons(form), ...this.getLinkButtons(form)],
-      ),
+    this.clickeableFields = withLayoutPass(
+      () =>
+        this.walkInPass(['clickable'])?.clickable ??
+        this.collectPage(
+          (root, skip) => this.collectClickableInputs(root, skip),
+          (form) => [...this.getDivButtons(form), ...this.getLinkButtons(form)],
+        ),
     );
     return this.clickeableFields;
+  }
+
+  private cached(kind: Kind): boolean {
+    const list = { text: this.textFields, select: this.selectFields, password: this.passwordFields, clickable: this.clickeableFields }[kind];
+    return !!list && list.length > 0;
+  }
+
+  /**
+   * The walk of this layout pass that covers `kinds`, made at the first need (for the
+   * given kinds only); none outside a pass, with nothing to collect, or for forms inside
+   * forms (the per-kind collections handle those).
+   */
+  private walkInPass(kinds: Kind[]): PageCollection | null {
+    const current = pass;
+    if (!current || kinds.length === 0) return null;
+    current.collections ??= new Map();
+    const known = current.collections.get(this.doc);
+    if (known !== undefined && (known === null || kinds.every((kind) => known.kinds.has(kind)))) return known;
+    const walked = runSteps(this.collectPageSteps(kinds));
+    current.collections.set(this.doc, walked);
+    return walked;
   }
 
   clearFields(): void {
@@ -527,9 +657,178 @@ export class ScrapingServiceImpl implements ScrapingService {
     this.selectFields = null;
     this.passwordFields = null;
     this.clickeableFields = null;
+    this.joined = null;
     for (const frame of this.frameList ?? []) frame.clearFields();
     if (!this.followingChanges) this.shadowRoots = null;
     this.frameList = null;
+  }
+
+  /** Takes a walk made in parts (collectPageSteps) as the caches, as if just collected. */
+  adoptCollection(collection: PageCollection): void {
+    this.clearFields();
+    this.textFields = collection.text;
+    this.selectFields = collection.select;
+    this.passwordFields = collection.password;
+    this.clickeableFields = collection.clickable;
+  }
+
+  /**
+   * All four kinds in one walk of the page's candidate elements in document order, with
+   * the results of the per-kind collections below: each form's fields (clickable ones as
+   * its inputs, then its buttons, then its division buttons), then the fields that no
+   * form holds. Pauses (yields) every few elements so that the walk can be split; run it
+   * within one layout pass. Gives none for forms inside forms, whose fields each form
+   * collects again: the per-kind collections handle those.
+   */
+  /**
+   * The elements a walk looks at, in document order: inputs, selects, buttons and
+   * divisions that may be buttons. Few of them (most pages) come from the page's own
+   * element lists by tag, which cost nothing while the page stays as it is; many from one
+   * selector query, which orders them without comparing pairs.
+   */
+  private candidates(inputs: boolean, selects: boolean, clickable: boolean): ArrayLike<Element> {
+    const byTag = (tag: string) => (this.doc.getElementsByTagName(tag) as HTMLCollectionOf<Element>);
+    const lists: ArrayLike<Element>[] = [];
+    if (inputs) lists.push(byTag('input'));
+    if (selects) lists.push(byTag('select'));
+    if (clickable) lists.push(byTag('button'));
+    let count = 0;
+    for (const list of lists) count += list.length;
+    if (count > fewCandidates) {
+      // Only divisions with a role can be buttons (the role is tested as the collectors do).
+      const tags = [inputs ? 'input' : '', selects ? 'select' : '', clickable ? 'button, div[role], form a' : ''];
+      return this.doc.querySelectorAll(tags.filter(Boolean).join(', '));
+    }
+    const all: Element[] = [];
+    for (const list of lists) for (let i = 0; i < list.length; i++) all.push(list[i]);
+    if (clickable) {
+      // Division buttons and action links count inside forms only.
+      const forms = this.doc.getElementsByTagName('form');
+      for (let f = 0; f < forms.length; f++) {
+        const divs = forms[f].getElementsByTagName('div');
+        for (let i = 0; i < divs.length; i++) if (divs[i].getAttribute('role') === 'button') all.push(divs[i]);
+        const links = forms[f].getElementsByTagName('a');
+        for (let i = 0; i < links.length; i++) if (isActionLink(links[i])) all.push(links[i]);
+      }
+    }
+    const unique = Array.from(new Set(all));
+    return unique.length > 1 ? unique.sort((a, b) => (a.compareDocumentPosition(b) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1)) : unique;
+  }
+
+  *collectPageSteps(only: readonly Kind[] = allKinds): Generator<void, PageCollection | null, void> {
+    // Shadow trees are collected by the per-kind collections, in the order the user sees.
+    if (this.openShadowRoots().length > 0) return null;
+    const kinds = new Set(only);
+    const wantText = kinds.has('text');
+    const wantSelect = kinds.has('select');
+    const wantPassword = kinds.has('password');
+    const wantClickable = kinds.has('clickable');
+    const wantInputs = wantText || wantPassword || wantClickable;
+    const forms = new Set<Element>(Array.from(this.doc.getElementsByTagName('form')));
+    const text: Field[] = [];
+    const select: Field[] = [];
+    const password: Field[] = [];
+    const clickable: ClickableField[] = [];
+    const looseText: Field[] = [];
+    const looseSelect: Field[] = [];
+    const loosePassword: Field[] = [];
+    const looseInputs: ClickableField[] = [];
+    const looseButtons: ClickableField[] = [];
+    const order = new Map<Element, number>();
+    // The form that holds each element, found once per ancestor.
+    const owners = new Map<Element, Element | null>();
+    let nested = false;
+    const climbed: Element[] = [];
+    const ownerOf = (element: Element): Element | null => {
+      climbed.length = 0;
+      let owner: Element | null = null;
+      for (let p = element.parentElement; p; p = p.parentElement) {
+        const known = owners.get(p);
+        if (known !== undefined) {
+          owner = known ?? (forms.has(p) ? p : null);
+          if (known && forms.has(p)) nested = true;
+          break;
+        }
+        climbed.push(p);
+      }
+      // Outward from the element: the outermost form wins, as forms are taken in page order.
+      for (let i = climbed.length - 1; i >= 0; i--) {
+        const p = climbed[i];
+        owners.set(p, owner);
+        if (forms.has(p)) {
+          if (owner) nested = true;
+          else owner = p;
+        }
+      }
+      return owner;
+    };
+    // The clickable fields of the form being walked: its inputs, buttons, division buttons and action links.
+    let groupOwner: Element | null = null;
+    let groupParent: HTMLElement | null = null;
+    let groupInputs: ClickableField[] = [];
+    let groupButtons: ClickableField[] = [];
+    let groupDivs: ClickableField[] = [];
+    let groupLinks: ClickableField[] = [];
+    const flushGroup = () => {
+      clickable.push(...groupInputs, ...groupButtons, ...groupDivs, ...groupLinks);
+      groupInputs = [];
+      groupButtons = [];
+      groupDivs = [];
+      groupLinks = [];
+    };
+    const candidates = this.candidates(wantInputs, wantSelect, wantClickable);
+    for (let i = 0; i < candidates.length; i++) {
+      if ((i & 63) === 63) yield;
+      const element = candidates[i] as HTMLElement;
+      if (element.namespaceURI !== HTML_NS) continue;
+      const tag = element.localName;
+      if (tag === 'div' && element.getAttribute('role') !== 'button') continue;
+      if (tag === 'a' && !isActionLink(element)) continue;
+      const owner = ownerOf(element);
+      if (nested) return null;
+      if (owner !== groupOwner) {
+        flushGroup();
+        groupOwner = owner;
+        groupParent = owner && isTag(owner, 'form') ? (owner as HTMLElement) : null;
+      }
+      const parent = groupParent;
+      const parentOf = () => parent ?? getOffsetDiv(element);
+      let field: Field | null = null;
+      if (tag === 'input') {
+        const type = effectiveType(element);
+        if (textTypes.has(type)) {
+          if (wantText && isVisible(element)) (owner ? text : looseText).push((field = new Field(parentOf(), element, FieldType.Text)));
+        } else if (type === 'password') {
+          if (wantPassword && isVisible(element)) (owner ? password : loosePassword).push((field = new Field(parentOf(), element, FieldType.Password)));
+        } else if (wantClickable && buttonTypes.has(type) && !this.shouldIgnoreButton(element) && isVisible(element)) {
+          (owner ? groupInputs : looseInputs).push((field = new ClickableField(parentOf(), element)));
+        }
+      } else if (tag === 'select') {
+        if (isVisible(element) && (element as HTMLSelectElement).name !== trainerSelectName) {
+          (owner ? select : looseSelect).push((field = new Field(parentOf(), element, FieldType.Select)));
+        }
+      } else if (tag === 'button') {
+        if (!this.shouldIgnoreButton(element) && isVisible(element)) {
+          (owner ? groupButtons : looseButtons).push((field = new ClickableField(parentOf(), element)));
+        }
+      } else if (owner && !this.shouldIgnoreButton(element) && isVisible(element)) {
+        // Division buttons and action links count inside forms only.
+        (tag === 'a' ? groupLinks : groupDivs).push((field = new ClickableField(parentOf(), element)));
+      }
+      if (field) order.set(element, i);
+    }
+    flushGroup();
+    const collection: PageCollection = {
+      text: text.concat(looseText),
+      select: select.concat(looseSelect),
+      password: password.concat(loosePassword),
+      clickable: clickable.concat(looseInputs, looseButtons),
+      order,
+      kinds,
+      candidates: candidates.length,
+    };
+    for (const list of [collection.text, collection.select, collection.password, collection.clickable]) collectionOf.set(list, collection);
+    return collection;
   }
 
   /**
@@ -727,8 +1026,43 @@ export class ScrapingServiceImpl implements ScrapingService {
   getFieldSurroundingVisual(field: Field | null | undefined): string[] {
     const element = field?.htmlElement;
     if (!element || !element.parentElement) return [];
+    const zone = this.visualZone(element);
+    return this.getHtmlElementsThatIntersect(zone, element, this.visualRoot(element, zone)).map((e) =>
+      this.getAttributeValuesForMatcher(properties_other, e),
+    );
+  }
+
+  /**
+   * Within a layout pass, measures in parts what the visual search around the field will
+   * read (the boxes below its search root), so that the search itself then takes little.
+   */
+  *prepareSurroundingSteps(field: Field | null | undefined): Generator<void, void, void> {
+    const element = field?.htmlElement;
+    const current = pass;
+    if (!current || !element || !element.parentElement) return;
+    const zone = this.visualZone(element);
+    // What the visual search will descend through: the subtrees that miss the zone.
+    const pending: Element[] = [];
+    const pushChildren = (parent: Element) => {
+      for (let c = parent.lastElementChild; c; c = c.previousElementSibling) pending.push(c);
+    };
+    pushChildren(this.visualRoot(element, zone));
+    while (pending.length > 0) {
+      const child = pending.pop() as Element;
+      if (isHtmlElement(child) && child !== element && rectsIntersect(readBox(child), zone)) continue;
+      if (!current.reach.has(child)) yield* reachSteps(current, child);
+      if (rectsIntersect(current.reach.get(child) as ClientRectLike, zone)) pushChildren(child);
+    }
+    // The texts around the field (long ones are costly to read) are read, and kept for
+    // the pass, in a part before the one that searches them.
+    yield;
+    this.getFieldSurrounding(field);
+    yield;
+  }
+
+  private visualZone(element: Element): Zone {
     const box = readBox(element);
-    const zone: Zone = {
+    return {
       left: box.left - maxWidthOnLeftAndRightOfField,
       right: box.right + maxWidthOnLeftAndRightOfField,
       top: box.top - maxHeightOnTopAndBottomOfField,
@@ -736,16 +1070,17 @@ export class ScrapingServiceImpl implements ScrapingService {
       width: (box.width ?? box.right - box.left) + 2 * maxWidthOnLeftAndRightOfField,
       height: (box.height ?? box.bottom - box.top) + 2 * maxHeightOnTopAndBottomOfField,
     };
+  }
+
+  private visualRoot(element: Element, zone: Zone): Element {
     // The field's direct parent is never tested; ancestors that miss the zone are not counted.
-    let root: Element = element.parentElement;
+    let root: Element = element.parentElement as Element;
     let met = 0;
     while (root.parentElement && met <= maxUpwardTraversal) {
       root = root.parentElement;
       if (rectsIntersect(readBox(root), zone)) met++;
     }
-    return this.getHtmlElementsThatIntersect(zone, element, root).map((e) =>
-      this.getAttributeValuesForMatcher(properties_other, e),
-    );
+    return root;
   }
 
   getHtmlElementsThatIntersect(zone: ClientRectLike, leaveOut: Element | null | undefined, root: Element | null | undefined): Element[] {

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../scripts/build';
-import { fieldsPage, loginPage } from '../../../bench/pages';
+import { commentsPage, fieldsPage, loginPage } from '../../../bench/pages';
 import { eachInParallel, expectSameScans, open, scans } from './scans';
 
 describe('cached scan equals the reference scan', () => {
@@ -48,11 +48,83 @@ describe('cached scan equals the reference scan', () => {
         <input id="pass" type="password" name="pw">
         <select id="kind"><option>Sign up</option><option>Log in</option></select>
         <div role="button" id="go">Continue</div>
+        <a id="go-link" href="javascript:void(0)">Log in</a><a id="help" href="/help">Help</a>
       </div></div></form></section></div>
       <div style="transform:translateY(-40px)"><p id="moved">Search terms and privacy</p></div>
       <table><tr><td><input id="cell" name="email"></td><td>Subscribe to our mailing list</td></tr></table>
     </body></html>`);
     expect(snapshot.fields.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('when made in parts, also with the page changing while the parts run', async () => {
+    const page = await open(commentsPage(500), 'http://bench.local/login');
+    try {
+      const [split, reference] = await page.evaluate(async () => {
+        const b = (window as any).engine.bench;
+        const split = await b.splitSnapshot();
+        b.caching(false);
+        const reference = b.snapshot();
+        b.caching(true);
+        return [split, reference];
+      });
+      expect(split).toEqual(reference);
+      expect(split.forms).not.toBe('[]');
+      // A field added and the login form moved while the parts run: the scan starts again
+      // and describes the page as it is at the end.
+      const [changed, after] = await page.evaluate(async () => {
+        const b = (window as any).engine.bench;
+        const changed = await b.splitSnapshot(() => {
+          const form = document.getElementById('login') as HTMLFormElement;
+          form.style.marginTop = '200px';
+          const extra = document.createElement('input');
+          extra.name = 'otp';
+          form.insertBefore(extra, form.querySelector('button'));
+        });
+        b.caching(false);
+        const after = b.snapshot();
+        b.caching(true);
+        return [changed, after];
+      });
+      expect(changed).toEqual(after);
+      expect(after.fields.some((f: string) => f.startsWith('input#@'))).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['a shadow tree', true],
+    ['forms inside forms', false],
+  ])('when made in parts on a page with %s', async (_name, shadow) => {
+    const extra = '<div id="host"></div><form id="outer"><input name="q" placeholder="Search"></form>';
+    const page = await open(commentsPage(300).replace('</body>', `${extra}</body>`), 'http://bench.local/login');
+    try {
+      const [split, reference] = await page.evaluate(async (inShadow) => {
+        // Page scripts are taken out of the pages compared: the trees are made here.
+        if (inShadow) {
+          document.getElementById('host')!.attachShadow({ mode: 'open' }).innerHTML =
+            '<form><input name="email" placeholder="Email"><input type="password" name="pw"><button>Sign in</button></form>';
+        } else {
+          // The parser never nests forms; a script can.
+          const inner = document.createElement('form');
+          inner.innerHTML = '<input name="code" placeholder="Code">';
+          document.getElementById('outer')!.append(inner);
+        }
+        const b = (window as any).engine.bench;
+        const split = await b.splitSnapshot();
+        b.caching(false);
+        const reference = b.snapshot();
+        b.caching(true);
+        return [split, reference];
+      }, shadow);
+      expect(split).toEqual(reference);
+      expect(split.fields.length).toBeGreaterThan(600);
+      // The shadow tree's password beside the login form's; the inner form's own field.
+      if (shadow) expect(split.fields.filter((f: string) => f.includes(' type 1 ')).length).toBe(2);
+      else expect(split.fields.some((f: string) => f.endsWith('<form'))).toBe(true);
+    } finally {
+      await page.close();
+    }
   });
 
   it('after the page changed between scans', async () => {

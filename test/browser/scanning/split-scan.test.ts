@@ -1,0 +1,178 @@
+// Work split into parts: each pause point may end a task, a page change between parts
+// starts the work again from new steps, a page that never holds still gets the work in
+// one part after a few restarts, and a cancelled run never reports.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { exposeModules, launchChromium, openPage } from '../../support/chromium';
+import { commentsPage } from '../../../bench/pages';
+
+let browser: Browser;
+let engine: string;
+let watch: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  engine = await exposeModules({ scheduler: 'src/common/services/scan-scheduler.ts' });
+  watch = await exposeModules({ bench: 'bench/page-entry.ts' });
+});
+afterAll(() => browser?.close());
+
+async function blank(): Promise<Page> {
+  const page = await openPage(browser, '<!doctype html><html><body><div id="box"></div></body></html>');
+  await page.addScriptTag({ content: engine });
+  return page;
+}
+
+interface Outcome {
+  starts: number;
+  result: string;
+  parts: number;
+  /** Pause points passed in each part of the run that finished. */
+  lastRunParts: number;
+}
+
+/**
+ * Five pause points per run; `mutate(run)` tells whether that run changes the page after
+ * its first pause point. With a budget of 0 every pause point ends a part.
+ */
+const scenario = (mutating: 'never' | 'first' | 'always' | 'typing in three runs', maxRestarts = 4, letPass = false): Promise<Outcome> => {
+  return (async () => {
+    const page = await blank();
+    try {
+      return await page.evaluate(
+        ([mode, restarts, pass]) =>
+          new Promise<Outcome>((resolve) => {
+            const { runInSlices } = (window as any).engine.scheduler;
+            let starts = 0;
+            let parts = 0;
+            let partsOfRun = 0;
+            runInSlices(
+              document,
+              () => {
+                const run = starts++;
+                partsOfRun = 0;
+                return (function* () {
+                  for (let i = 0; i < 5; i++) {
+                    yield;
+                    if (i === 0 && (mode === 'always' || (mode === 'first' && run === 0))) {
+                      document.getElementById('box')!.textContent = `changed in run ${run}`;
+                    }
+                    if (i === 0 && mode === 'typing in three runs' && run < 3) {
+                      document.getElementById('box')!.dispatchEvent(new Event('input', { bubbles: true }));
+                    }
+                  }
+                  return `run ${run}`;
+                })();
+              },
+              // The part that reports is counted when it ends.
+              (result: string) => setTimeout(() => resolve({ starts, result, parts, lastRunParts: partsOfRun }), 0),
+              { budgetMs: 0, maxRestarts: restarts, onPart: () => (parts++, partsOfRun++), letPass: pass ? () => true : undefined },
+            );
+          }),
+        [mutating, maxRestarts, letPass] as const,
+      );
+    } finally {
+      await page.close();
+    }
+  })();
+};
+
+describe('work in parts', () => {
+  it('pauses at every pause point when the budget is spent, and reports once', async () => {
+    const r = await scenario('never');
+    expect(r).toMatchObject({ starts: 1, result: 'run 0' });
+    expect(r.parts).toBe(6);
+  });
+
+  it('starts again with new steps when the page changed between parts', async () => {
+    const r = await scenario('first');
+    expect(r).toMatchObject({ starts: 2, result: 'run 1' });
+  });
+
+  it('runs the work at once after the last restart on a page that keeps changing', async () => {
+    const r = await scenario('always', 2);
+    expect(r).toMatchObject({ starts: 4, result: 'run 3' });
+    expect(r.lastRunParts).toBe(1);
+  });
+
+  it('goes on in parts after the last restart when the changes may be let pass', async () => {
+    const r = await scenario('always', 2, true);
+    expect(r).toMatchObject({ starts: 3, result: 'run 2' });
+    expect(r.lastRunParts).toBe(6);
+  });
+
+  it('starts again for typed values without ever running at once for them', async () => {
+    const r = await scenario('typing in three runs', 2);
+    expect(r).toMatchObject({ starts: 4, result: 'run 3' });
+    expect(r.lastRunParts).toBe(6);
+  });
+
+  it('never reports a cancelled run', async () => {
+    const page = await blank();
+    try {
+      const r = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const { runInSlices } = (window as any).engine.scheduler;
+            const reports: string[] = [];
+            const steps = (name: string) =>
+              function* () {
+                for (let i = 0; i < 3; i++) yield;
+                return name;
+              };
+            const cancelled = runInSlices(document, steps('cancelled'), (v: string) => reports.push(v), { budgetMs: 0 });
+            runInSlices(document, steps('first other'), (v: string) => reports.push(v), {
+              budgetMs: 0,
+              onPart: () => cancelled.cancel(),
+            });
+            // Started after both, with more steps: reports after either would have.
+            runInSlices(document, function* () {
+              for (let i = 0; i < 8; i++) yield;
+              return 'last';
+            }, (v: string) => resolve([...reports, v, String(cancelled.running)]), { budgetMs: 0 });
+          }),
+      );
+      expect(r).toEqual(['first other', 'last', 'false']);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("the watch's check in parts", () => {
+  it('keeps the scan that a fill made between its parts, with what the fill did', async () => {
+    const page = await openPage(browser, commentsPage(1_500), { url: 'http://bench.local/login' });
+    await page.addScriptTag({ content: watch });
+    try {
+      const r = await page.evaluate(async () => {
+        document.addEventListener('submit', (e) => e.preventDefault(), true);
+        const b = (window as any).engine.bench;
+        const autoFill = b.autoFillService();
+        const item = { metadata: { username: 'ann@example.com' }, content: { password: 'pw-1' } };
+        let filledBetweenParts = false;
+        const checked = b.watchedCheck(true);
+        // Between the first part and the next: the host asks for a fill.
+        const options = b.splitScanOptions;
+        const measure = options.onPart;
+        options.onPart = (ms: number) => {
+          measure?.(ms);
+          if (filledBetweenParts) return;
+          filledBetweenParts = true;
+          autoFill.fillLoginItem(item);
+        };
+        const result = await checked;
+        const login = autoFill.getFormInfos().find((f: any) => f.formDescription.name === 'login');
+        return {
+          parts: result.parts,
+          values: [(document.getElementById('username') as HTMLInputElement).value, (document.getElementById('password') as HTMLInputElement).value],
+          marked: login?.vaultItem === item,
+        };
+      });
+      expect(r.parts).toBeGreaterThan(1);
+      expect(r.values).toEqual(['ann@example.com', 'pw-1']);
+      expect(r.marked).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+});
