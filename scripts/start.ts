@@ -207,7 +207,7 @@ function printFill(fill: FillRun, itemText: string): void {
     console.log(
       card
         ? '  (none: card items are only filled; the engine never submits a card form)'
-        : '  (none: the form was not submitted, or the submitted login was unchanged)',
+        : '  (none: the engine\'s own submit of the item it filled, or an unchanged login, is no change to report)',
     );
   }
   for (const record of records) console.log(maskRecord(record[1] ?? '').replace(/^/gm, '    '));

@@ -1,9 +1,10 @@
 // The Android entry: injected by the Tessmo app into its web view. It binds the app's
 // host object (or a console mock), publishes `androidWrapper` for the app to call,
 // analyses the page 500 ms after load and reports forms and submitted logins.
+// First of all, so that its copies of the built-ins are taken before anything else runs.
+import { callOwn, parseOwn, publishOwn, toJsonOwn } from './own-builtins';
 import { setPlatformMarker, setRoleMarker } from '../common/extensions/window';
 import { intersectWithClientRect } from '../common/extensions/htmlElement';
-import { getOriginUrl } from '../common/extensions/window';
 import {
   PendingVaultItem,
   SubmitType,
@@ -17,6 +18,8 @@ import type { SiteException } from '../common/services/intel';
 import { container, prepareContainer, provideCatalogue, Services } from '../common/services/container';
 import { AndroidCatalogue } from '../common/catalogues/android';
 import { isRecord } from '../common/extensions/object';
+import { frameOf } from '../common/extensions/site';
+import type { AutoFillService } from '../common/services/autofill';
 import { redact } from '../common/services/log';
 import { claimEngine, coveredByHolder } from '../common/extensions/engine-mark';
 
@@ -48,13 +51,40 @@ export class AndroidMock implements TessmoAndroidHost {
   }
 }
 
-function parseJson(text: unknown, what: string): unknown {
-  try {
-    return JSON.parse(String(text));
-  } catch {
-    console.error(`tessmo: ${what} is not valid JSON`);
-    return undefined;
+function parseJson(text: unknown, what: string, detach = false): unknown {
+  const value = typeof text === 'string' ? parseOwn(text, detach) : undefined;
+  if (value === undefined) console.error(`tessmo: ${what} is not valid JSON`);
+  return value;
+}
+
+const hostCalls = ['getWeights', 'getExceptions', 'onAnalyzedContent', 'onFormInfoSubmit', 'onTessmoLogin'] as const;
+
+/**
+ * The host object with its operations as they were at start-up: a page that later puts
+ * its own functions on the object does not receive the reports.
+ */
+export function keepHost(host: TessmoAndroidHost): TessmoAndroidHost {
+  const kept = {} as TessmoAndroidHost;
+  for (const name of hostCalls) {
+    const fn = host[name] as (...args: never[]) => unknown;
+    (kept as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => callOwn(fn, host, args);
   }
+  return kept;
+}
+
+/** Whether the page holds a form that a vault item could be filled into (the forced login search included). */
+function hasTargetForm(autoFill: AutoFillService): boolean {
+  let forms = autoFill.getFormInfos();
+  if (forms.length === 0) {
+    autoFill.clearFormInfos();
+    forms = autoFill.getFormInfos(true);
+    // Only a look: the fill makes its own forced search, and has what it finds watched.
+    autoFill.clearFormInfos();
+  }
+  return forms.some(
+    (form) =>
+      form.formDescription?.vaultItemType === VaultItemType.LoginItem || form.formDescription?.vaultItemType === VaultItemType.CreditCardItem,
+  );
 }
 
 function guarded<T>(what: string, call: () => T): T | undefined {
@@ -86,7 +116,7 @@ export class AndroidAppWrapper {
   }
 
   onFormInfoSubmit(record: SubmitRecord): void {
-    this.host.onFormInfoSubmit(JSON.stringify(record));
+    this.host.onFormInfoSubmit(toJsonOwn(record));
   }
 
   onTessmoLogin(): void {
@@ -96,10 +126,11 @@ export class AndroidAppWrapper {
   /** Called by the host with a vault item as JSON text. */
   fillVaultItem(text: string): void {
     try {
-      const item = parseJson(text, 'the vault item');
-      if (!isRecord(item) || !isRecord(item.metadata)) return;
+      // The item is read only when the page has somewhere to put it.
       const autoFill = container.resolve(Services.AutoFill);
-      if (!autoFill) return;
+      if (!autoFill || !hasTargetForm(autoFill)) return;
+      const item = parseJson(text, 'the vault item', true);
+      if (!isRecord(item) || !isRecord(item.metadata)) return;
       if (item.metadata.type === VaultItemType.LoginItem) {
         autoFill.fillLoginItem(item as unknown as VaultItem, false, null);
       } else if (item.metadata.type === VaultItemType.CreditCardItem) {
@@ -202,7 +233,7 @@ export class AndroidEntry {
     const keyed = forms.map((form, index) => ({ form, index, key: formTop(form) }));
     keyed.sort((a, b) => a.key - b.key || a.index - b.index);
     keyed.forEach((entry, i) => (forms[i] = entry.form));
-    this.androidWrapper.onAnalyzedContent(JSON.stringify(forms.map((form) => form.getExportableObj())));
+    this.androidWrapper.onAnalyzedContent(toJsonOwn(forms.map((form) => form.getExportableObj())));
   }
 
   onFormInfoSubmit(formInfo: FormInfo): void {
@@ -218,7 +249,8 @@ export class AndroidEntry {
     const username = formInfo.fieldInfos.find((info) => info.fieldDescription.name === 'username');
     const password = formInfo.fieldInfos.find((info) => info.fieldDescription.name === 'password');
     if (username && password) console.info('both username and password field are present');
-    const pending = new PendingVaultItem(item, getOriginUrl());
+    // The address of the frame holding the form: a login in a frame belongs to the frame's site.
+    const pending = new PendingVaultItem(item, frameOf(formInfo.fieldInfos[0]?.field?.htmlElement).address);
     const metadata: { username?: unknown } = isRecord(item.metadata) ? item.metadata : {};
     const hasUsername = typeof metadata.username === 'string' && metadata.username !== '';
     const content = isRecord(item.content) ? item.content : undefined;
@@ -259,8 +291,9 @@ export function startAndroidEntry(): AndroidEntry | undefined {
   container.resolve(Services.ContentListener);
   container.resolve(Services.GeneralConfig);
   const globals = globalThis as unknown as { TessmoAndroid?: TessmoAndroidHost; androidWrapper?: AndroidAppWrapper };
-  const entry = new AndroidEntry(globals.TessmoAndroid);
-  globals.androidWrapper = entry.androidWrapper;
+  const entry = new AndroidEntry(globals.TessmoAndroid ? keepHost(globals.TessmoAndroid) : undefined);
+  // Fixed, so that the page can neither replace the wrapper nor wrap its calls.
+  if (!publishOwn('androidWrapper', entry.androidWrapper)) console.error('tessmo: the page holds androidWrapper already');
   setTimeout(() => {
     entry.analyzeContent();
     try {

@@ -10,6 +10,7 @@ import { log, container, prepareContainer, provideCatalogue, Services } from '..
 import { ContentCatalogue } from '../common/catalogues/content';
 import { RoleEntry } from '../common/role-entry';
 import { isRecord } from '../common/extensions/object';
+import { itemSite, ownSite, sameSite } from '../common/extensions/site';
 import { redact } from '../common/services/log';
 import { claimEngine } from '../common/extensions/engine-mark';
 import { leaveFramesAlone } from '../common/services/scraper';
@@ -73,6 +74,8 @@ export class ExtensionContentEntry extends RoleEntry {
     receiver.register('fillPassword', (param: unknown) =>
       this.safely('filling a password', () => {
         const password = isRecord(param) ? param.password : param;
+        // Every frame hears it: the password goes where the user clicked the icon, else to the top page.
+        if (!this.lastClickedField && !isTopFrame()) return;
         if (typeof password === 'string' && password !== '') {
           this.resolve(Services.AutoFill)?.fillPassword(password, this.lastClickedField);
         }
@@ -120,6 +123,8 @@ export class ExtensionContentEntry extends RoleEntry {
     const username = isRecord(item.metadata) ? item.metadata.username : undefined;
     const password = isRecord(item.content) ? item.content.password : undefined;
     if ((typeof username !== 'string' || username === '') && (typeof password !== 'string' || password === '')) return;
+    // A frame reports logins of its own site only.
+    if (!sameSite(isRecord(item.metadata) ? item.metadata.website : undefined, ownSite())) return;
     this.resolve(Services.Vault)?.updateVaultItem(item);
   }
 
@@ -130,6 +135,8 @@ export class ExtensionContentEntry extends RoleEntry {
     if (typeof request.url === 'string' && request.url !== '' && request.url !== location.href) return;
     const item = request.vaultItem;
     if (!isRecord(item) || !isRecord(item.metadata)) return;
+    // Every frame of the tab hears a push: only a frame of the item's own site fills it.
+    if (!sameSite(itemSite(item, request.url), ownSite())) return;
     const autoFill = this.resolve(Services.AutoFill);
     if (!autoFill) return;
     // An item sent in answer to this page's own request is an automatic fill.

@@ -30,7 +30,7 @@ const loginFields = `
     <input id="pass" name="password" type="password" autocomplete="current-password"></div>`;
 
 export const pages: Record<string, string> = {
-  // A plain sign-in form: after a fill the engine submits it by itself.
+  // A plain sign-in form: after a fill the user asked for, the engine submits it by itself.
   '/login': page(
     'Sign in - Northwind Books',
     `<h1>Sign in</h1>

@@ -240,7 +240,7 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
       },
     );
 
-    step('3. the app’s answer to "getAutoFill" carries a login item, which the page’s fields take', async () => {
+    step('3. the app’s answer to "getAutoFill" carries a login item, which the page’s fields take; the person submits it', async () => {
       const loginUrl = `${site.url}/login`;
       autoFillItems.set(loginUrl, loginItem(loginUrl, 'ada@northwind.example', 'first-Secret-1'));
       const before = received('getAutoFill').length;
@@ -251,7 +251,13 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
         '"getAutoFill" for the login page at the app',
       );
       expect(asked).toMatchObject({ param: loginUrl, destination: 3, browser: driver.browserName });
-      // A plain sign-in form is submitted once filled: the site receives the item's values.
+      await until(
+        async () => (await valueOf(page, '#user')) === 'ada@northwind.example' && (await valueOf(page, '#pass')) === 'first-Secret-1',
+        'the item in the fields',
+      );
+      // A fill the engine starts on its own is never submitted by it: the person signs in.
+      expect(site.posts.find((p) => p.path === '/session')).toBeUndefined();
+      await page.click('#signin');
       const post = await until(() => site.posts.find((p) => p.path === '/session'), 'the filled form to be submitted');
       expect(post.fields).toEqual({ username: 'ada@northwind.example', password: 'first-Secret-1' });
       // The tab goes on to the answer page; the next step's navigation must not race it.

@@ -2,6 +2,7 @@
 // into its forms, and builds the login item a user submits from a form.
 import { flatMap } from '../extensions/array';
 import { hasCaptcha, inputFieldsCount, isHiddenFromScreen, passwordFieldsCount, triggerValueChange } from '../extensions/htmlElement';
+import { frameOf } from '../extensions/site';
 import { hostFromString } from '../extensions/string';
 import { getFavicon } from '../extensions/window';
 import {
@@ -17,6 +18,8 @@ import {
   type PageInfo,
   type VaultItem,
 } from '../models/models';
+import { asEngineSubmit, takeEngineSubmit } from './engine-submit';
+import { automaticFillRefusal } from './fill-guard';
 import {
   cardNumberText,
   expiryFormatFor,
@@ -58,8 +61,13 @@ export interface AutoFillService {
 
 type Json = Record<string, unknown>;
 
+// Items pass through these; taken at start, before a page can put its own in their place.
+const isArray = Array.isArray;
+const keysOf = Object.keys;
+const objectCreate = Object.create;
+
 function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === 'object' && value !== null && !isArray(value);
 }
 
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
@@ -126,7 +134,7 @@ export function sortByPriority(forms: FormInfo[]): FormInfo[] {
 
 /** A captured item's start: a copy of the filled item, or a new one marked changed. */
 export function startCapture(filled: VaultItem | null): LoginItem {
-  const item = Object.create(LoginItem.prototype) as LoginItem;
+  const item = objectCreate(LoginItem.prototype) as LoginItem;
   if (!filled) {
     // Member order of a new captured item: content, changed, metadata.
     item.content = {};
@@ -135,7 +143,7 @@ export function startCapture(filled: VaultItem | null): LoginItem {
     return item;
   }
   const target = item as unknown as Json;
-  for (const key of Object.keys(filled)) target[key] = (filled as Json)[key];
+  for (const key of keysOf(filled)) target[key] = (filled as Json)[key];
   item.content = isRecord(filled.content) ? { ...filled.content } : {};
   return item;
 }
@@ -377,6 +385,14 @@ export class AutoFillImpl implements AutoFillService {
     // One group of the page-wide form: nothing is written or clicked outside it.
     const group = this.chooseFillGroup(form, forms, fieldInfo);
     if (!group) return;
+    if (isAutoFill) {
+      const fields = [...(group.username ? [group.username] : []), ...group.passwords].map((info) => liveElement(info.field) ?? info.field.htmlElement);
+      const refusal = automaticFillRefusal(fields, item);
+      if (refusal) {
+        log?.debug(`no automatic fill: ${refusal}`);
+        return;
+      }
+    }
     form.vaultItem = item;
     this.currentLoginItem = item;
 
@@ -401,8 +417,9 @@ export class AutoFillImpl implements AutoFillService {
 
     // A login without its password cannot succeed; only a user-name step goes on without one.
     if (!hasFillValue(password) && passwords.length > 0) return;
-    if (!changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
-    this.submitGroup(group, forms, fieldInfo);
+    // Only the user submits what the engine filled on its own.
+    if (isAutoFill || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
+    asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
 
   private watcher(): { watchForms(formInfos: FormInfo[]): void } | undefined {
@@ -578,10 +595,13 @@ export class AutoFillImpl implements AutoFillService {
     const scanUrl = pageInfo?.url;
     type Metadata = LoginItem['metadata'];
     if (scanUrl) {
-      const host = hostFromString(scanUrl) ?? '';
-      // The frame the form sits in: this one, or a same-origin frame this page's scan reached.
-      const frameHost = hostFromString(formAddress(formInfo)) ?? '';
-      item.metadata = new LoginItemMetadata(host, nameOr(host), scanUrl, favicon, frameHost !== host ? frameHost : '') as Metadata;
+      const topHost = hostFromString(scanUrl) ?? '';
+      // A form in a frame is the frame's own site's login, never the holding page's.
+      const frame = frameOf(formInfo?.fieldInfos?.[0]?.field?.htmlElement);
+      const frameHost = hostFromString(frame.address) ?? '';
+      const host = frame.isTop ? topHost : frameHost;
+      const loginUrl = frame.isTop ? scanUrl : frame.address;
+      item.metadata = new LoginItemMetadata(host, nameOr(host), loginUrl, favicon, frameHost !== topHost ? frameHost : '') as Metadata;
     } else {
       item.metadata = new LoginItemMetadata(location.host, nameOr(location.host), location.href, favicon, '') as Metadata;
     }
@@ -598,7 +618,9 @@ export class AutoFillImpl implements AutoFillService {
 
   getVaultItemFromFormInfo(formInfo: FormInfo): LoginItem {
     const [item, filled] = this.getLoginItem(this.currentPageInfo, formInfo);
-    if (filled) item.changed = !LoginItem.isSame(item, filled);
+    // The engine's own submit of the item it filled changes nothing, wherever it was saved.
+    const engineSubmit = takeEngineSubmit(filled);
+    if (filled) item.changed = !LoginItem.isSame(item, filled) && !(engineSubmit && sameCredentials(item, filled));
     return item;
   }
 }

@@ -3,6 +3,7 @@
 // the events that submit a login-type form.
 import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { FieldType, VaultItemType, type Field, type FormInfo, type PageInfo } from '../models/models';
+import { isUserEvent } from '../extensions/user-event';
 import { groupFormInfo, readsAsLoginAction, readsAsNonLoginControl } from './fill-target';
 import { PageChangeWatch, type PageChanges } from './page-changes';
 import { setVisibilityNotes } from './scraper';
@@ -126,10 +127,13 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   private lastSubmission: { values: [Element, string][] } | null = null;
 
   // One handler object each for the service's life, so re-adding never doubles it.
-  readonly onSubmitFormInfo = (event: Event): void => this.onElementEvent(event);
+  // Only the user's own clicks and key presses submit; a script's (the engine's too) do not.
+  readonly onSubmitFormInfo = (event: Event): void => {
+    if (isUserEvent(event)) this.onElementEvent(event);
+  };
   readonly onKeyPressFormInfo = (event: Event): void => {
     const key = event as KeyboardEvent;
-    if (key.keyCode === 13 || key.which === 13) this.onElementEvent(event);
+    if (isUserEvent(event) && (key.keyCode === 13 || key.which === 13)) this.onElementEvent(event);
   };
   readonly onFormSubmitEvent = (event: Event): void => this.onElementEvent(event, true);
   readonly onScriptSubmit = (form: HTMLFormElement): void => this.safely(() => this.submitFormsOf(form, true));

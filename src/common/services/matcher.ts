@@ -504,11 +504,33 @@ export function compilePattern(pattern: string): RegExp | null {
   return regex;
 }
 
-/** Whether any pattern of the group is found anywhere in the text. */
+/**
+ * A pattern anchored at the start of the text ("^", as the sign-in pattern is) reads its
+ * first line, cut to this many characters. Such a pattern repeats a look-ahead once per
+ * character, and a page can hand the scan a line of any length (a 10 MB placeholder),
+ * which exhausts the stack at a few million characters. It cannot read past a line break
+ * anyway, and the first lines of ordinary pages' texts are far shorter (under 10,000
+ * characters on every labelled page), so their features are the same with the cut. The
+ * other patterns search in one pass, on texts of any length.
+ */
+export const maxMatchedLength = 100_000;
+
+const lineBreak = /[\n\r\u2028\u2029]/;
+
+/** The part of a text that a pattern anchored at its start looks at. */
+export function boundedFirstLine(text: string): string {
+  const end = lineBreak.exec(text)?.index ?? text.length;
+  return text.slice(0, Math.min(end, maxMatchedLength));
+}
+
+/** Whether any pattern of the group is found anywhere in the text (anchored ones: in its bounded first line). */
 export function groupMatches(text: string, group: WordGroup): boolean {
+  let firstLine: string | undefined;
   for (const pattern of group) {
     const regex = compilePattern(pattern);
-    if (regex && regex.test(text)) return true;
+    if (!regex) continue;
+    const searched = pattern.startsWith('^') ? (firstLine ??= boundedFirstLine(text)) : text;
+    if (regex.test(searched)) return true;
   }
   return false;
 }

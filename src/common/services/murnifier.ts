@@ -2,6 +2,7 @@
 // small icon at their right edge; a click on the icon goes to the subscribers. In training
 // mode every scanned field gets a drop-down list after it from which a person picks the
 // field's role; the trainer reads the choices when it finishes.
+import { isUserEvent } from '../extensions/user-event';
 import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { isRetina } from '../extensions/window';
 import type { Field, FieldInfo, FormInfo } from '../models/models';
@@ -213,6 +214,8 @@ export class MurnifierImpl implements Murnifier {
         if (info) this.safely(() => this.onElementMurnHover(info, event));
       });
       element.addEventListener('click', (event) => {
+        // A page's script clicking the icon is not the user asking for the app.
+        if (!isUserEvent(event)) return;
         const info = this.decorated.get(element);
         if (info) this.safely(() => this.onElementMurnClicked(info, event));
       });

@@ -3,6 +3,7 @@
 // the intel service, which keeps them and sends them to the product's back end; Done w/
 // Html sends the page's markup with them. Either way the bar and the selectors leave the
 // page and the background role is told that training is over.
+import { isUserEvent } from '../extensions/user-event';
 import { hostFromString } from '../extensions/string';
 import { getOriginUrl } from '../extensions/window';
 import { Message } from '../models/models';
@@ -125,7 +126,11 @@ export class TrainerServiceImpl implements TrainerService {
         button.textContent = text;
         this.setStyleForTrainingButton(button);
         if (name === TRAINER_DONE_WITH_HTML_NAME) button.style.setProperty('width', '160px', 'important');
-        button.addEventListener('click', handler(this.oldMarginTop, this.oldMargin));
+        const onClick = handler(this.oldMarginTop, this.oldMargin);
+        // Only the person training ends it; a page's script clicking Done posts nothing.
+        button.addEventListener('click', (event) => {
+          if (isUserEvent(event)) onClick(event);
+        });
         bar.appendChild(button);
       }
       body.insertBefore(bar, body.firstChild);

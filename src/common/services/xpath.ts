@@ -35,8 +35,20 @@ export function getElementXPath(element: Element | null | undefined): string | n
   if (!isElement(element)) return null;
   // The attribute, not the property: a form's control named "id" shadows the property.
   const id = element.getAttribute('id');
-  if (id) return `//*[@id="${id}"]`;
+  if (id) return `//*[@id=${xpathLiteral(id)}]`;
   return getElementTreeXPath(element);
+}
+
+/**
+ * An XPath 1.0 text literal that stands for `text` exactly. XPath has no escapes: a text
+ * with one kind of quote goes between the other kind, one with both is put together
+ * with concat() from pieces that each hold one kind only.
+ */
+export function xpathLiteral(text: string): string {
+  if (!text.includes('"')) return `"${text}"`;
+  if (!text.includes("'")) return `'${text}'`;
+  const pieces = text.split('"').map((piece) => `"${piece}"`);
+  return `concat(${pieces.join(`, '"', `)})`;
 }
 
 /** "/"-separated steps from the root element down to the element. */

@@ -76,7 +76,7 @@ describe('what the user types and submits', () => {
     await page.close();
   });
 
-  it('describes a login form in a frame by the page that holds it', async () => {
+  it("describes a login form in a frame by the frame's own site, not by the page that holds it", async () => {
     const frameUrl = 'http://auth.other.test/embedded/login.html';
     const page = await openPage(browser, `<h1>Checkout</h1><iframe src="${frameUrl}" width="700" height="400"></iframe>`, {
       url: 'http://shop.test/checkout',
@@ -95,12 +95,12 @@ describe('what the user types and submits', () => {
     );
     expect(texts).toHaveLength(1);
     const record = JSON.parse(texts[0]);
-    expect(record.pendingVaultItem.url).toBe('http://shop.test');
+    expect(record.pendingVaultItem.url).toBe(frameUrl);
     expect(record.pendingVaultItem.vaultItem.metadata).toMatchObject({
-      website: 'shop.test',
-      loginUrl: 'http://shop.test',
+      website: 'auth.other.test',
+      loginUrl: frameUrl,
       frameUrl: 'auth.other.test',
-      name: 'shop.test',
+      name: 'auth.other.test',
     });
     await page.close();
   });
@@ -134,8 +134,10 @@ describe('submitting a filled item', () => {
     const stored = loginItem('ann', 'pw-1', {});
     stored.metadata.loginUrl = url;
     stored.metadata.favicon = 'http://login.test/icon.png';
-    // The fill writes both fields and clicks the button itself.
+    // The fill writes both fields and clicks the button itself; the user then submits it as it stands.
     await fillItem(page, stored);
+    expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
+    await page.click('#go');
     expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
     expect(lines).toContain("vaultitem didn't change");
 
@@ -157,14 +159,32 @@ describe('submitting a filled item', () => {
     await page.close();
   });
 
-  it('counts a filled item as changed on another address and carries its extra members', async () => {
+  it('sends nothing when the page submits the engine-filled form later from its own script', async () => {
+    // The page checks the form on the click and submits it itself a moment later.
+    const checking = `<form id="login" action="javascript:void(window.posted = (window.posted || 0) + 1)">
+      <input id="user" name="username"><input id="pass" type="password">
+      <button id="go" onclick="event.preventDefault(); setTimeout(() => this.form.submit(), 50)">Log in</button></form>`;
+    const page = await openWithEngine(browser, checking, { url });
+    await fillItem(page, loginItem('ann', 'pw-1'));
+    await page.clock.runFor(100);
+    await page.waitForFunction(() => (window as any).posted === 1);
+    expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
+    await page.close();
+  });
+
+  it('counts a filled item the user submits on another address as changed and carries its extra members', async () => {
     const { page } = await page$();
-    await fillItem(page, {
+    const item7 = {
       id: 'item-7',
       metadata: { type: 'LoginItem', name: 'Login Co', username: 'ann', loginUrl: 'http://old.test/', extra: 'dropped' },
       content: { password: 'pw-1', notes: 'kept' },
       tags: ['work'],
-    });
+    };
+    await fillItem(page, item7);
+    // The engine's own submit of the item as it was stored says nothing.
+    expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
+    await page.clock.runFor(1100);
+    await page.click('#go');
     const [record] = await waitForHostCall(page, 'onFormInfoSubmit').then(() => submitRecords(page));
     const item = record.pendingVaultItem.vaultItem;
     expect(Object.keys(item)).toEqual(['id', 'metadata', 'content', 'tags', 'changed']);

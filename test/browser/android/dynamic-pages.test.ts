@@ -168,8 +168,8 @@ describe('long pages', () => {
     await page.clock.runFor(1500);
     await page.fill('#pass', 'changed-pw');
     await page.click('#go');
-    // The first record is the fill's own submit.
-    expect((await submitRecords(page)).map((r) => r.pendingVaultItem.vaultItem.content.password)).toEqual(['stored-pw', 'changed-pw']);
+    // The fill's own submit of the stored item is no change; the user's correction is.
+    expect((await submitRecords(page)).map((r) => r.pendingVaultItem.vaultItem.content.password)).toEqual(['changed-pw']);
     await page.close();
   });
 });
@@ -198,10 +198,9 @@ describe('the forced login search of a fill', () => {
     await page.clock.runFor(1500);
     await page.fill('#secret', 'new-pw');
     await page.press('#secret', 'Enter');
-    // The fill's own submission of the form, then the user's.
+    // The fill's own submission of the stored item is no change; the user's is.
     const records = await submitRecords(page);
     expect(records.map((r) => [r.type, r.pendingVaultItem.vaultItem.metadata.username, r.pendingVaultItem.vaultItem.content.password])).toEqual([
-      [1, 'ann', 'stored-pw'],
       [1, 'ann', 'new-pw'],
     ]);
     await page.close();
@@ -279,11 +278,11 @@ describe('frames and shadow roots', () => {
     await page.clock.runFor(1500);
     await frame.fill('#pass', 'changed-pw');
     await frame.click('#go');
-    // The fill's own submit, then the user's.
+    // The fill's own submit of the stored item is no change; the user's correction is, and names the frame.
     const records = await submitRecords(page);
-    expect(records.map((r) => r.pendingVaultItem.vaultItem.content.password)).toEqual(['stored-pw', 'changed-pw']);
-    expect(records[1].pendingVaultItem.url).toBe('http://test.local/checkout');
-    expect(records[1].pendingVaultItem.vaultItem.metadata).toMatchObject({ website: 'test.local', frameUrl: '', username: 'ann' });
+    expect(records.map((r) => r.pendingVaultItem.vaultItem.content.password)).toEqual(['changed-pw']);
+    expect(records[0].pendingVaultItem.url).toBe(frameUrl);
+    expect(records[0].pendingVaultItem.vaultItem.metadata).toMatchObject({ website: 'test.local', loginUrl: frameUrl, frameUrl: '', username: 'ann' });
     await page.close();
   });
 
@@ -324,8 +323,8 @@ describe('frames and shadow roots', () => {
     await page.clock.runFor(1500);
     await page.locator('login-box #pass').fill('changed-pw');
     await page.locator('login-box #go').click();
-    // The fill's own submit, then the user's.
-    expect((await submitRecords(page)).map((r) => r.pendingVaultItem.vaultItem.content.password)).toEqual(['stored-pw', 'changed-pw']);
+    // The fill's own submit of the stored item is no change; the user's correction is.
+    expect((await submitRecords(page)).map((r) => r.pendingVaultItem.vaultItem.content.password)).toEqual(['changed-pw']);
     await page.close();
   });
 

@@ -117,8 +117,8 @@ describe('filling through the host bridge', () => {
     expect(state.app).toEqual({ username: 'ann', password: 'pw-1' });
     expect(state.submitted).toEqual({ username: 'ann', password: 'pw-1' });
     expect(await valueOf(page, '#user')).toBe('ann');
-    // The engine's own submit click reached the host as a capture.
-    expect((await submitRecords(page)).map((r) => r.pendingVaultItem.vaultItem.metadata.username)).toEqual(['ann']);
+    // The engine's own submit of the item it filled is no login the user changed: the host hears nothing.
+    expect(await submitRecords(page)).toEqual([]);
     await page.close();
   });
 });
@@ -197,7 +197,8 @@ describe('filling through the autofill service', () => {
     });
     expect(result).toEqual([true, false, false]);
     expect(await valueOf(page, '#pass')).toBe('pw-1');
-    expect(clicksOn(await events(page), 'signin')).toBe(1);
+    // A fill the engine starts on its own is never submitted by it: the user logs in.
+    expect(clicksOn(await events(page), 'signin')).toBe(0);
     await page.close();
   });
 

@@ -196,7 +196,8 @@ describe('a fill writes into one login group and clicks only its login control',
   });
 
   it.each([
-    ['once (the fill writes into the new box and submits)', 1, 'pw-1', ['click:go', 'submit:login<go'], ['pw-1']],
+    // The engine's own submit of the item it filled is no changed login: no record.
+    ['once (the fill writes into the new box and submits)', 1, 'pw-1', ['click:go', 'submit:login<go'], []],
     ['every time (the fill stops, and the record tells what the page holds)', 5, '', [], []],
   ])('a password box the page renders again %s', async (_what, rerenders, held, controls, recorded) => {
     const page = await open('replaced-password', greedy);

@@ -55,7 +55,8 @@ describe('an item pushed by the app', () => {
         (window as any).__deliver({
           command: 'fillVaultItem',
           destination: 2,
-          param: { url: u, vaultItem: { metadata: { type: 'LoginItem', username: 'ann@example.test' }, content: { password: 'pw-1' } } },
+          // The user picked the item in the app: a push without the page's request, for the item's site.
+          param: { vaultItem: { metadata: { type: 'LoginItem', username: 'ann@example.test', loginUrl: u }, content: { password: 'pw-1' } } },
         }),
       url,
     );

@@ -142,6 +142,19 @@ describe('trainer bar', () => {
 });
 
 describe('Done', () => {
+  it('takes no script-made click: only the person training ends it', async () => {
+    const page = await trainedPage();
+    await choose(page, 'pass', 'login:password');
+    const after = await page.evaluate(() => {
+      for (const name of ['tessmoTrainerDoneWithHtml', 'tessmoTrainerDone', 'tessmoTrainerCancel']) {
+        (document.getElementsByName(name)[0] as HTMLElement).click();
+      }
+      return { uploads: (window as any).uploads.length, bar: document.getElementsByName('tessmoTrainerDone').length };
+    });
+    expect(after).toEqual({ uploads: 0, bar: 1 });
+    await page.close();
+  });
+
   it('keeps the later of two fields labelled login username', async () => {
     const page = await trainedPage();
     await choose(page, 'user', 'login:username');

@@ -74,6 +74,30 @@ describe('naming elements', () => {
   });
 });
 
+describe('ids a hostile page chooses', () => {
+  it('names exactly the element, whatever quotes its id holds', async () => {
+    const r = await page.evaluate(() => {
+      const { xpath } = (window as any).engine;
+      // Put in for this case only, so that the shared page stays as the other cases expect it.
+      const section = document.createElement('section');
+      section.innerHTML = `<input type="hidden" id="y"><input type="hidden" id="z">
+        <input id='x"]|//input[@type="hidden"]|//*[@id="y'><input id="it's"><input id="both'&quot;quotes&quot;'">`;
+      document.body.append(section);
+      const result = Array.from(section.querySelectorAll('input:not([type])')).map((e) => {
+        const found = xpath.getElementsByXPath(document, xpath.getElementXPath(e));
+        return { id: e.id, found: found.length, same: found[0] === e };
+      });
+      section.remove();
+      return result;
+    });
+    expect(r).toEqual([
+      { id: 'x"]|//input[@type="hidden"]|//*[@id="y', found: 1, same: true },
+      { id: "it's", found: 1, same: true },
+      { id: 'both\'"quotes"\'', found: 1, same: true },
+    ]);
+  });
+});
+
 describe('looking paths up', () => {
   it('returns both elements of a shared id in document order', async () => {
     const tags = await page.evaluate(() =>

@@ -3,7 +3,9 @@ import {
   crf_params,
   form_words,
   groupMatches,
+  joinedGroupsMatch,
   manual_words_login,
+  maxMatchedLength,
   surrounding_words,
   url_words,
   word_continue,
@@ -89,5 +91,27 @@ describe('vocabulary and built-in model', () => {
     expect(transition_probs[c('creditcard:cc_mm')][c('creditcard:cc_yy')]).toBeGreaterThan(0);
     expect(transition_probs[c('login:username')][c('login:password')]).toBeGreaterThan(0);
     expect(transition_probs[c('login:password')][c('login:username')]).toBeLessThan(0);
+  });
+});
+
+describe('texts of any length', () => {
+  const lists = { words_all, form_words, surrounding_words, url_words, manual_words_login };
+  const huge = 'a'.repeat(10_000_000);
+
+  it('matches every group on a 10 MB line without failing', () => {
+    for (const list of Object.values(lists)) {
+      for (const group of list) expect(groupMatches(huge, group)).toBe(false);
+    }
+    expect(joinedGroupsMatch(['Log in', huge], surrounding_words, new Map())).toEqual(
+      surrounding_words.map((group) => group === words_auth_login),
+    );
+  });
+
+  it(`reads the first line, up to ${maxMatchedLength} characters, with the anchored sign-in pattern, and the whole text with the others`, () => {
+    const before = 'x'.repeat(maxMatchedLength - 'sign in'.length);
+    expect(groupMatches(`${before}sign in`, word_signin)).toBe(true);
+    expect(groupMatches(`${before}xsign in`, word_signin)).toBe(false);
+    expect(groupMatches(`${huge}password`, word_password)).toBe(true);
+    expect(groupMatches(`${huge}log in`, words_auth_login)).toBe(true);
   });
 });

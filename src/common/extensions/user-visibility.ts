@@ -1,0 +1,157 @@
+// Whether the user can really see an element now: a stricter test than the one the scan
+// collects fields with. A page that wants a secret filled where the user cannot see it
+// hides the form through an ancestor (opacity, clipping), moves it off the screen or
+// lays another element over it; a fill the engine starts on its own must catch all of it.
+
+/** Below this opacity, multiplied over the element and its ancestors, it counts as unseen. */
+export const minEffectiveOpacity = 0.5;
+
+/** The smallest visible width and height, in CSS pixels, of a field a user can use. */
+export const minVisibleSide = 8;
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const boxOf = (r: DOMRectReadOnly): Box => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+
+function intersect(a: Box, b: Box): Box {
+  return {
+    left: Math.max(a.left, b.left),
+    top: Math.max(a.top, b.top),
+    right: Math.min(a.right, b.right),
+    bottom: Math.min(a.bottom, b.bottom),
+  };
+}
+
+const width = (b: Box): number => b.right - b.left;
+const height = (b: Box): number => b.bottom - b.top;
+
+/** A length of `clip-path: inset()` or `clip: rect()` in pixels of `size`; null when not understood. */
+function lengthPx(text: string, size: number): number | null {
+  const m = /^(-?[\d.]+)(px|%)?$/.exec(text.trim());
+  if (!m) return null;
+  const value = Number(m[1]);
+  if (!Number.isFinite(value)) return null;
+  return m[2] === '%' ? (value * size) / 100 : value;
+}
+
+/**
+ * The part of `box` that `clip-path` leaves. Only `inset()` is worked out; any other
+ * shape counts as clipping everything, since the engine cannot tell what it leaves.
+ */
+function clipPathBox(value: string, box: Box): Box | null {
+  const m = /^inset\(([^)]*)\)$/.exec(value.trim());
+  if (!m) return null;
+  const [shape] = m[1].split(/\s+round\s+/);
+  const parts = shape.trim().split(/\s+/);
+  const [t, r = t, b = t, l = r] = parts;
+  const w = width(box);
+  const h = height(box);
+  const top = lengthPx(t, h);
+  const right = lengthPx(r, w);
+  const bottom = lengthPx(b, h);
+  const left = lengthPx(l, w);
+  if (top === null || right === null || bottom === null || left === null) return null;
+  return { left: box.left + left, top: box.top + top, right: box.right - right, bottom: box.bottom - bottom };
+}
+
+/** The part of `box` that the legacy `clip: rect()` leaves (absolutely placed elements only). */
+function clipRectBox(value: string, position: string, box: Box): Box | null {
+  if (position !== 'absolute' && position !== 'fixed') return box;
+  const m = /^rect\(([^)]*)\)$/.exec(value.trim());
+  if (!m) return null;
+  const parts = m[1].split(/[,\s]+/).filter(Boolean);
+  if (parts.length !== 4) return null;
+  const edge = (text: string, fallback: number): number | null => (text === 'auto' ? fallback : lengthPx(text, 0));
+  const top = edge(parts[0], 0);
+  const right = edge(parts[1], width(box));
+  const bottom = edge(parts[2], height(box));
+  const left = edge(parts[3], 0);
+  if (top === null || right === null || bottom === null || left === null) return null;
+  return { left: box.left + left, top: box.top + top, right: box.left + right, bottom: box.top + bottom };
+}
+
+const clipsOverflow = (value: string): boolean => value !== 'visible' && value !== '';
+
+function parentElementOf(element: Element): Element | null {
+  if (element.parentElement) return element.parentElement;
+  const root = element.getRootNode();
+  return root instanceof ShadowRoot ? root.host : null;
+}
+
+/**
+ * The part of the element the viewport shows, after every ancestor's opacity, visibility,
+ * display and clipping; null when nothing of it can be seen.
+ */
+export function visibleBox(element: Element): Box | null {
+  const view = element.ownerDocument.defaultView;
+  if (!view || !element.isConnected) return null;
+  const own = view.getComputedStyle(element);
+  if (own.visibility !== 'visible') return null;
+  let box: Box | null = boxOf(element.getBoundingClientRect());
+  let opacity = 1;
+  for (let node: Element | null = element; node; node = parentElementOf(node)) {
+    const style = view.getComputedStyle(node);
+    if (style.display === 'none' || style.contentVisibility === 'hidden') return null;
+    opacity *= Number(style.opacity);
+    if (!(opacity >= minEffectiveOpacity)) return null;
+    const nodeBox = boxOf(node.getBoundingClientRect());
+    if (style.clipPath && style.clipPath !== 'none') {
+      const shape = clipPathBox(style.clipPath, nodeBox);
+      if (!shape || !box) return null;
+      box = intersect(box, shape);
+    }
+    if (style.clip && style.clip !== 'auto') {
+      const rect = clipRectBox(style.clip, style.position, nodeBox);
+      if (!rect || !box) return null;
+      box = intersect(box, rect);
+    }
+    if (!box) return null;
+    // The root's overflow belongs to the viewport, which is applied below.
+    const isRoot = node === element.ownerDocument.documentElement || node === element.ownerDocument.body;
+    // An element without a box of its own (display: contents) clips nothing.
+    if (node !== element && !isRoot && style.display !== 'contents') {
+      if (clipsOverflow(style.overflowX)) box = { ...box, left: Math.max(box.left, nodeBox.left), right: Math.min(box.right, nodeBox.right) };
+      if (clipsOverflow(style.overflowY)) box = { ...box, top: Math.max(box.top, nodeBox.top), bottom: Math.min(box.bottom, nodeBox.bottom) };
+    }
+    if (width(box) < minVisibleSide || height(box) < minVisibleSide) return null;
+  }
+  if (box) box = intersect(box, { left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight });
+  if (!box || width(box) < minVisibleSide || height(box) < minVisibleSide) return null;
+  return box;
+}
+
+/** Whether the element, or what it holds, is what a tap at that point would reach. */
+function isReachedAt(element: Element, x: number, y: number): boolean {
+  const root = element.getRootNode() as Document | ShadowRoot;
+  const hit = (typeof root.elementFromPoint === 'function' ? root : element.ownerDocument).elementFromPoint(x, y);
+  if (!hit) return false;
+  if (hit === element || element.contains(hit)) return true;
+  // A label laid over its own field (a floating label) leads the tap to the field.
+  const label = hit.closest('label');
+  return !!label && (label as HTMLLabelElement).control === element;
+}
+
+/**
+ * Whether the user can see the element now and would reach it at its centre: visible
+ * through all its ancestors, inside the viewport, not covered by another element, and,
+ * in a frame of the same origin, the frame element itself likewise.
+ */
+export function isSeenByUser(element: Element): boolean {
+  const box = visibleBox(element);
+  if (!box) return false;
+  if (!isReachedAt(element, (box.left + box.right) / 2, (box.top + box.bottom) / 2)) return false;
+  const view = element.ownerDocument.defaultView;
+  let frame: Element | null = null;
+  try {
+    frame = view?.frameElement ?? null;
+  } catch {
+    frame = null;
+  }
+  // A frame of another origin hides its frame element; the page holding it is out of reach.
+  return frame ? isSeenByUser(frame) : true;
+}
