@@ -48,6 +48,7 @@ describe('cached scan equals the reference scan', () => {
         <input id="pass" type="password" name="pw">
         <select id="kind"><option>Sign up</option><option>Log in</option></select>
         <div role="button" id="go">Continue</div>
+        <a id="go-link" href="javascript:void(0)">Log in</a><a id="help" href="/help">Help</a>
       </div></div></form></section></div>
       <div style="transform:translateY(-40px)"><p id="moved">Search terms and privacy</p></div>
       <table><tr><td><input id="cell" name="email"></td><td>Subscribe to our mailing list</td></tr></table>
