@@ -123,6 +123,16 @@ export function snapshot(): Snapshot {
   return described();
 }
 
+/** The snapshot of the straightforward reference: one scan with layout caching off, then caching on again. */
+export function referenceSnapshot(): Snapshot {
+  setLayoutCaching(false);
+  try {
+    return snapshot();
+  } finally {
+    setLayoutCaching(true);
+  }
+}
+
 /**
  * The snapshot of the watch's first scan made in parts; `change`, when given, runs in a
  * task of its own while the parts are under way.

@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { exposeModules, launchChromium, openPage } from '../harness/chromium';
 import { animatedPage, commentsPage, fieldsPage, loginPage } from './pages';
+import type { WatchedCheck } from './page-entry';
 
 type Op = 'fullScan' | 'tick' | 'floor' | 'heuristic';
 
@@ -156,15 +157,6 @@ async function heapAcrossScans(browser: Browser, engine: string, html: string): 
   } finally {
     await page.close();
   }
-}
-
-interface WatchedCheck {
-  parts: number;
-  longest: number;
-  busy: number;
-  wall: number;
-  longTasks: number[];
-  forms: number;
 }
 
 /** Checks of one kind on one page size: their longest parts, parts and long tasks. */

@@ -153,6 +153,14 @@ export function folderDigest(folder: LabelledFolder): string {
 
 // Gold labels ---------------------------------------------------------------------------
 
+/**
+ * The classes of the labels that the scan found on elements it did not collect (the
+ * page scan lists them as "tag#id:form:role"); "other:other" and unknown labels are left out.
+ */
+export function missedClasses(missed: readonly string[] | undefined): number[] {
+  return (missed ?? []).map((m) => classIndex(m.split(':').slice(-2).join(':'))).filter((c) => c > OTHER);
+}
+
 /** What the renderer reads about one collected field besides its features. */
 export interface FieldFacts {
   /** Index of the field's form (its form owner, else the enclosing form) in document.forms; -1 for none. */

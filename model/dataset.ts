@@ -2,7 +2,7 @@
 // document order), the gold class of every field, and the site-grouped folds.
 import { createHash } from 'node:crypto';
 import { makeSequence, type Sequence } from './crf';
-import { CLASSES, NUM_FEATURES, goldLabels, type FormKind, type GoldField, type LabelledPage, type Unannotated } from './corpus';
+import { CLASSES, NUM_FEATURES, goldLabels, missedClasses, type FormKind, type GoldField, type LabelledPage, type Unannotated } from './corpus';
 import type { ScannedField, ScanResult } from './page-scan';
 
 /**
@@ -20,6 +20,8 @@ export interface PageData {
   fields: ScannedField[];
   gold: GoldField[];
   sequence: Sequence;
+  /** Classes of labelled elements that the scan did not collect (scored as missed). */
+  missed: number[];
 }
 
 const submitKinds = new Set<FormKind>(['login', 'signup', 'newsletter', 'resetpassword', 'search']);
@@ -60,17 +62,27 @@ export function pageData(page: LabelledPage, scan: ScanResult, treatment: Treatm
     scan.fields.map(featureVector),
     gold.map((g) => g.label),
   );
-  return { page, fields: scan.fields, gold, sequence };
+  return { page, fields: scan.fields, gold, sequence, missed: missedClasses(scan.missed) };
 }
 
 /**
- * Folds by site: the sites, largest first (by fields), each go to the fold with the fewest
- * fields so far; ties go to the lower fold, and sites of equal size are taken by name.
+ * Folds by site: folder by folder in the order given, the sites, largest first (by
+ * fields), each go to the fold with the fewest fields so far; ties go to the lower fold,
+ * and sites of equal size are taken by name. A folder added at the end leaves the folds
+ * of the others as they were, so their held-out figures stay comparable.
  */
-export function siteFolds(data: readonly PageData[], folds: number): Map<string, number> {
+export function siteFolds(data: readonly Pick<PageData, 'page' | 'fields'>[], folds: number): Map<string, number> {
   const sizes = new Map<string, number>();
-  for (const d of data) sizes.set(d.page.site, (sizes.get(d.page.site) ?? 0) + d.fields.length);
-  const sites = [...sizes.keys()].sort((a, b) => sizes.get(b)! - sizes.get(a)! || (a < b ? -1 : a > b ? 1 : 0));
+  const folder = new Map<string, number>();
+  const sources: string[] = [];
+  for (const d of data) {
+    sizes.set(d.page.site, (sizes.get(d.page.site) ?? 0) + d.fields.length);
+    if (!sources.includes(d.page.source)) sources.push(d.page.source);
+    if (!folder.has(d.page.site)) folder.set(d.page.site, sources.indexOf(d.page.source));
+  }
+  const sites = [...sizes.keys()].sort(
+    (a, b) => folder.get(a)! - folder.get(b)! || sizes.get(b)! - sizes.get(a)! || (a < b ? -1 : a > b ? 1 : 0),
+  );
   const load = new Array<number>(folds).fill(0);
   const assignment = new Map<string, number>();
   for (const site of sites) {

@@ -1,7 +1,9 @@
 // The evaluator:
 //
-//   npm run evaluate -- <labelled folder> [--cv] [--jobs N]
+//   npm run evaluate -- [<labelled folders...>] [--cv] [--jobs N]
 //
+// Without folders it reports on every folder the built-in model is trained on: the
+// annotated corpus beside this checkout (when present) and our own page folders.
 // Renders every page as the trainer does, runs the full engine in it (the Android bundle
 // with a recording stand-in of the app's host object) and scores exactly what the host
 // receives: the exported form list of the first analysis. Fields are known to the host
@@ -22,7 +24,7 @@ import { bundleOptions, projectRoot } from '../scripts/build';
 import type { ExportableFormInfo } from '../src/common/models/models';
 import type { CRFParams } from '../src/common/services/matcher';
 import { recordingHostScript, waitForHostCall } from '../harness/recording-host';
-import { CLASSES, OTHER, goldLabels, loadFolder, type LabelledPage } from './corpus';
+import { CLASSES, OTHER, goldLabels, loadFolder, missedClasses, type LabelledPage } from './corpus';
 import { heuristicLabels } from './heuristic';
 import { formatReport, score, type ScoredPage } from './metrics';
 import type { ScanResult, ScannedField } from './page-scan';
@@ -38,6 +40,8 @@ export async function androidBundle(): Promise<string> {
 
 export interface EngineRun {
   fields: ScannedField[];
+  /** Labels on elements that the scan did not collect. */
+  missed: string[];
   /** The host's first form list, or null when none came. */
   forms: ExportableFormInfo[] | null;
   stamped: number;
@@ -71,7 +75,7 @@ export async function runEngine(
         forms = null;
       }
     }
-    return { fields: stamp.fields, forms, stamped: stamp.stamped, changed };
+    return { fields: stamp.fields, missed: stamp.missed, forms, stamped: stamp.stamped, changed };
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -110,6 +114,13 @@ export function mapHostForms(fields: readonly ScannedField[], forms: readonly Ex
     }
   }
   return { predicted, ambiguous, unmatched };
+}
+
+/** The corpus beside the checkout, when there is one, and our own labelled folders. */
+export function defaultFolders(): string[] {
+  const corpus = join(projectRoot, '..', 'shared', 'corpus', 'formasaurus');
+  const own = ['pages', 'pages-today'].map((name) => join(projectRoot, 'model', name));
+  return [...(existsSync(corpus) ? [corpus] : []), ...own.filter((path) => existsSync(path))];
 }
 
 interface CvModels {
@@ -162,8 +173,9 @@ export async function evaluate(folderPath: string, options: { cv: boolean; jobs:
       notes.changed += run.changed;
       notes.ambiguous += mapping.ambiguous;
       notes.unmatched += mapping.unmatched;
-      model.push({ gold, predicted: mapping.predicted });
-      baseline.push({ gold, predicted: heuristicLabels(run.fields) });
+      const missed = missedClasses(run.missed);
+      model.push({ gold, predicted: mapping.predicted, missed });
+      baseline.push({ gold, predicted: heuristicLabels(run.fields), missed });
     });
   } finally {
     await browsers.close();
@@ -191,8 +203,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const jobsAt = argv.indexOf('--jobs');
   const jobs = jobsAt >= 0 ? Number(argv[jobsAt + 1]) : defaultConcurrency();
   const unknown = argv.filter((a, i) => a.startsWith('--') && a !== '--cv' && a !== '--jobs' && argv[i - 1] !== '--jobs');
+  if (folders.length === 0) folders.push(...defaultFolders());
   if (folders.length === 0 || unknown.length > 0 || !(jobs >= 1)) {
-    console.error('usage: npm run evaluate -- <labelled folder...> [--cv] [--jobs N]');
+    console.error('usage: npm run evaluate -- [<labelled folders...>] [--cv] [--jobs N]');
     process.exit(2);
   }
   (async () => {

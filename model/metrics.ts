@@ -9,6 +9,8 @@ export interface ScoredPage {
   gold: GoldField[];
   /** Predicted class per field. */
   predicted: number[];
+  /** Classes of labelled elements that the scan never collected: each one is missed. */
+  missed?: readonly number[];
 }
 
 export interface Prf {
@@ -71,6 +73,14 @@ export function score(pages: readonly ScoredPage[]): Report {
   const count = (m: Map<string, number>, key: string) => m.set(key, (m.get(key) ?? 0) + 1);
 
   for (const page of pages) {
+    for (const label of page.missed ?? []) {
+      fields++;
+      fn[label]++;
+      roleSets.forEach(({ set }, r) => {
+        if (set.has(label)) roleCounts[r].fn++;
+      });
+      count(fieldConfusions, `${CLASSES[label]} -> not collected`);
+    }
     const forms = new Map<string, number[]>();
     page.gold.forEach((g, i) => {
       if (g.label >= 0) {
@@ -142,9 +152,31 @@ const f3 = (x: number) => x.toFixed(3);
 const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
 const lpad = (s: string, n: number) => (s.length >= n ? s : ' '.repeat(n - s.length) + s);
 
+/**
+ * The figures a password manager lives by, first in every report: the login form's three
+ * roles, both login fields right in one form, and how far new passwords (a signup's or a
+ * password change's new and confirm fields) can be trusted.
+ */
+export function headlineRows(reports: { name: string; report: Report }[]): string[] {
+  const at = (r: Report, label: string) => r.classes[CLASSES.indexOf(label as (typeof CLASSES)[number])];
+  const width = 46;
+  const cell = (s: string) => lpad(s, Math.max(14, ...reports.map((r) => r.name.length + 2)));
+  const rows: [string, (r: Report) => string][] = [
+    ['login user name F1', (r) => f3(at(r, 'login:username').f1)],
+    ['login password F1', (r) => f3(at(r, 'login:password').f1)],
+    ['login button F1', (r) => f3(at(r, 'login:submit').f1)],
+    ['login forms, user name and password both right', (r) => `${r.loginBothRight.right}/${r.loginBothRight.total}`],
+    ['new-password fields: precision, recall', (r) => `${f3(at(r, 'signup:password').precision)}, ${f3(at(r, 'signup:password').recall)}`],
+  ];
+  return [
+    pad('Headline figures', width) + reports.map((r) => cell(r.name)).join(''),
+    ...rows.map(([name, value]) => pad(name, width) + reports.map((r) => cell(value(r.report))).join('')),
+  ];
+}
+
 /** The report of one or two labellings side by side (the model, then a baseline). */
 export function formatReport(title: string, reports: { name: string; report: Report }[]): string {
-  const lines: string[] = [title];
+  const lines: string[] = [title, '', ...headlineRows(reports)];
   const header = (first: string) =>
     pad(first, 29) + reports.map((r) => lpad(`${r.name}: P`, Math.max(10, r.name.length + 3)) + lpad('R', 7) + lpad('F1', 7)).join('   ') + lpad('n', 7);
   const row = (name: string, pick: (r: Report) => Prf) =>

@@ -1,6 +1,7 @@
 // Runs inside a rendered page (bundled by model/render.ts): the engine's own scan, with
 // no host and no site exceptions, and the facts that the gold labels are read from.
-// Only the first 100 fields in document order are scanned, as in the engine.
+// Every field the engine scans is taken, in document order (the engine decodes pages of
+// more than 100 fields in overlapping windows of 100).
 import { ScoringServiceImpl } from '../src/common/services/scoring';
 import { ScrapingServiceImpl } from '../src/common/services/scraper';
 import type { Field } from '../src/common/models/models';
@@ -28,7 +29,7 @@ export interface ScanResult {
   fields: ScannedField[];
   /** Number of form elements of the page. */
   forms: number;
-  /** Fields of the page before the 100-field cut. */
+  /** Fields the scan collected on the page. */
   total: number;
   /** Labels of marked elements that the scan did not collect (a labelling mistake, or a hidden field). */
   missed: string[];

@@ -4,8 +4,8 @@
 //                    [--jobs N] [--site-weight 0..1] [--out file] [--no-write] [--check]
 //
 // Renders every page with the engine's scan (cached, model/render.ts), picks the L1 and L2
-// coefficients by site-grouped cross-validation (macro F1 of the held-out sites' labels as
-// the engine reports them), fits the final model on all pages and writes the built-in
+// coefficients by site-grouped cross-validation (the headline figures of the held-out
+// sites' labels as the engine reports them: see selectionScore), fits the final model on all pages and writes the built-in
 // parameter module src/common/services/crf-params.ts with a header that records the
 // data, the split, the hyper-parameters and the cross-validated figures. The same inputs
 // give the same file: every fit is sequential arithmetic, and parallel fits are joined in
@@ -30,6 +30,19 @@ export const defaultGrid = { c1: [0.03, 0.1, 0.3, 0.5, 1, 2], c2: [0.0001, 0.001
 export const optimiser = { maxIterations: 1000, delta: 1e-5, period: 10, memory: 10 };
 export const modelFile = join(projectRoot, 'src/common/services/crf-params.ts');
 export const cvFile = join(cacheRoot, 'cv-latest.json');
+
+/**
+ * What the hyper-parameters are chosen by: the figures a password manager lives by (the
+ * headline figures of every report): the F1 of the login user name, password and button,
+ * the share of login forms with both fields right, and the F1 of new passwords. Over all
+ * 21 classes the small card classes (8 to 40 fields) would move the choice as much as the
+ * login classes, and have pulled it to settings that lose logins.
+ */
+export function selectionScore(report: Report): number {
+  const f1 = (label: string) => report.classes.find((c) => c.label === label)?.f1 ?? 0;
+  const both = report.loginBothRight.total ? report.loginBothRight.right / report.loginBothRight.total : 0;
+  return (f1('login:username') + f1('login:password') + f1('login:submit') + both + f1('signup:password')) / 5;
+}
 
 const treatmentNote: Record<Treatment, string> = {
   latent: 'class left open: marginalised in training, not scored',
@@ -217,23 +230,23 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
           ),
         );
         const foldParams = fits.map((fit) => toParams(fit.theta));
-        const pages = scored.map((d, i) => ({ gold: d.gold, predicted: engineLabels(foldParams[foldOf[i]], d) }));
+        const pages = scored.map((d, i) => ({ gold: d.gold, predicted: engineLabels(foldParams[foldOf[i]], d), missed: d.missed }));
         const report = score(pages);
         const formF1 = (kind: string) => fmt(report.forms.find((f) => f.kind === kind)?.f1 ?? 0);
         const both = report.loginBothRight;
         log(
-          `  c1 ${c1}, c2 ${c2}: macro F1 ${fmt(report.macroF1)}; login form ${formF1('login')}, signup form ${formF1('signup')}, ` +
+          `  c1 ${c1}, c2 ${c2}: headline ${fmt(selectionScore(report))}, macro F1 ${fmt(report.macroF1)}; login form ${formF1('login')}, signup form ${formF1('signup')}, ` +
             `user name ${fmt(report.roles[1].f1)}, login both right ${fmt(both.total ? both.right / both.total : 0)}`,
         );
         return { c1, c2, report, foldParams };
       }),
     );
-    // The best macro F1; on a tie the earlier grid point (smaller c1, then smaller c2).
+    // The best score; on a tie the earlier grid point (smaller c1, then smaller c2).
     let best = results[0];
-    for (const r of results) if (r.report.macroF1 > best.report.macroF1) best = r;
-    log(`chosen: c1 ${best.c1}, c2 ${best.c2} (macro F1 ${fmt(best.report.macroF1)})`);
+    for (const r of results) if (selectionScore(r.report) > selectionScore(best.report)) best = r;
+    log(`chosen: c1 ${best.c1}, c2 ${best.c2} (headline ${fmt(selectionScore(best.report))}, macro F1 ${fmt(best.report.macroF1)})`);
 
-    const baseline = score(scored.map((d) => ({ gold: d.gold, predicted: heuristicLabels(d.fields) })));
+    const baseline = score(scored.map((d) => ({ gold: d.gold, predicted: heuristicLabels(d.fields), missed: d.missed })));
     const final = await pool.fit({ id: nextId++, shape, data: sequences(() => true), options: options(best.c1, best.c2) });
     const params = toParams(final.theta);
     const zeroWeights = params.weights.flat().filter((w) => w === 0).length;
@@ -252,7 +265,7 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
       'the labelled pages, not the numbers; the same inputs give this file byte for byte.',
       '',
       'Training data (pages rendered in headless Chromium at their recorded addresses, the',
-      "engine's own scan, the first 100 fields of each page in document order):",
+      "engine's own scan, every field of each page in document order):",
       ...folders.map((f) => {
         const pages = data.filter((d) => d.page.source === f.name);
         return `  ${f.name}: ${pages.length} pages, ${pages.reduce((n, d) => n + d.fields.length, 0)} fields; pages sha256 ${folderDigest(f).slice(0, 16)}`;
@@ -264,9 +277,18 @@ export async function train(args: TrainArgs, log: (line: string) => void = conso
       `Objective: negative log-likelihood + c1 * sum|w| + c2/2 * sum w^2 over all ${shape.numFeatures * shape.numClasses + shape.numClasses ** 2}`,
       `  parameters, OWL-QN (memory ${optimiser.memory}), stop below ${optimiser.delta} relative gain over ${optimiser.period} iterations.`,
       ...(args.siteWeight > 0 ? [`  Each page weighs 1 / (pages of its site) ^ ${args.siteWeight}, scaled to add up to the number of pages.`] : []),
-      `Hyper-parameters by cross-validated macro F1: c1 = ${best.c1}, c2 = ${best.c2}. Grid:`,
+      `Hyper-parameters by the cross-validated headline figures (mean of login user name, password and button F1,`,
+      `  both right, new-password F1): c1 = ${best.c1}, c2 = ${best.c2}.`,
+      '  Grid (that mean / macro F1 over all classes present):',
       ...args.grid.c1.map(
-        (c1) => `  c1 ${String(c1).padEnd(5)} ` + args.grid.c2.map((c2) => `c2 ${c2}: ${fmt(results.find((r) => r.c1 === c1 && r.c2 === c2)!.report.macroF1)}`).join('  '),
+        (c1) =>
+          `  c1 ${String(c1).padEnd(5)} ` +
+          args.grid.c2
+            .map((c2) => {
+              const r = results.find((x) => x.c1 === c1 && x.c2 === c2)!.report;
+              return `c2 ${c2}: ${fmt(selectionScore(r))} / ${fmt(r.macroF1)}`;
+            })
+            .join('  '),
       ),
       `Final fit on all pages: ${final.iterations} iterations (${final.stop}); ${zeroWeights} of ${params.weights.flat().length} weights and`,
       `  ${zeroTransitions} of ${params.transition_probs.flat().length} transitions are exactly 0.`,

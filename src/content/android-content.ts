@@ -22,6 +22,7 @@ import { frameOf } from '../common/extensions/site';
 import type { AutoFillService } from '../common/services/autofill';
 import { redact } from '../common/services/log';
 import { claimEngine, coveredByHolder } from '../common/extensions/engine-mark';
+import { once } from '../common/extensions/function';
 
 /** The app's native object, as the page sees it. Every call is synchronous. */
 export interface TessmoAndroidHost {
@@ -186,12 +187,7 @@ export class AndroidEntry {
     const answer = guarded('the weights answer', () => this.androidWrapper.getWeights());
     const weights = this.isMock ? answer : isRecord(answer) ? answer.crf : undefined;
     const exceptions = guarded('the exceptions answer', () => this.androidWrapper.getExceptions());
-    let started = false;
-    const startOnce = () => {
-      if (started) return;
-      started = true;
-      this.startListening();
-    };
+    const startOnce = once(() => this.startListening());
     try {
       const intel = container.resolve(Services.Intel);
       const scoring = container.resolve(Services.Scoring);

@@ -1,6 +1,7 @@
 // What the end-to-end journey asks of a browser with the extension installed. Each browser
 // has its own driver (Firefox over WebDriver BiDi, Chromium over the DevTools protocol);
 // the journey itself is written once against this interface.
+import { it } from 'vitest';
 
 /** One tab, driven as a user would: real clicks and keys. */
 export interface E2EPage {
@@ -68,6 +69,28 @@ export async function waitFor<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Steps of a journey, run in order: once one fails, the later ones are skipped with the
+ * title of the one that failed.
+ */
+export function journeySteps(defaultTimeoutMs: number) {
+  let broken: string | undefined;
+  return (title: string, body: () => Promise<void>, timeoutMs = defaultTimeoutMs) =>
+    it(
+      title,
+      async (context) => {
+        if (broken) context.skip(`an earlier step failed: ${broken}`);
+        try {
+          await body();
+        } catch (err) {
+          broken = title;
+          throw err;
+        }
+      },
+      timeoutMs,
+    );
 }
 
 /** Keeps the last lines of a log, each shortened. */

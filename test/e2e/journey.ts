@@ -7,11 +7,11 @@
 // of a decorated login page (the README's come from there).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { appCertificateHash, NO_REPLY, StandInDesktopApp, type ReceivedMessage, type Session } from '../../standins/desktop-app';
 import { ProductApiStandIn } from '../../standins/product-api';
 import { desktopLinkSettings } from '../../src/common/settings';
-import { waitFor, type E2EPage, type ExtensionDriver } from './driver';
+import { journeySteps, waitFor, type E2EPage, type ExtensionDriver } from './driver';
 import { serveSite, type FixtureSite } from './fixtures';
 
 const screenshotDir = process.env.TESSMO_E2E_SCREENSHOTS;
@@ -81,7 +81,6 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
     /** The exceptions document the app answers with; while unset, requests wait. */
     let exceptionsDocument: unknown;
     const waitingForExceptions: { message: ReceivedMessage; session: Session }[] = [];
-    let broken: string | undefined;
 
     const diagnostics = () => driver?.diagnostics() ?? '';
     const received = (command: string) => app.received.filter((m) => m.command === command);
@@ -94,20 +93,7 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
     };
 
     /** A step of the journey; once one fails, the later ones are skipped. */
-    const step = (title: string, body: () => Promise<void>, timeoutMs = 60_000) =>
-      it(
-        title,
-        async (context) => {
-          if (broken) context.skip(`an earlier step failed: ${broken}`);
-          try {
-            await body();
-          } catch (err) {
-            broken = title;
-            throw err;
-          }
-        },
-        timeoutMs,
-      );
+    const step = journeySteps(60_000);
 
     beforeAll(async () => {
       api = new ProductApiStandIn();

@@ -3,11 +3,11 @@
 // unknown certificate on the app's port (a pairing nobody approves), the known app is
 // reconnected within the retry period and a later change reaches it. Written once and
 // run in each browser by its driver.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { StandInDesktopApp, type ReceivedMessage } from '../../standins/desktop-app';
 import { ProductApiStandIn } from '../../standins/product-api';
 import { desktopLinkSettings } from '../../src/common/settings';
-import { waitFor, type ExtensionDriver } from './driver';
+import { journeySteps, waitFor, type ExtensionDriver } from './driver';
 import { serveSite, type FixtureSite } from './fixtures';
 
 /** How long the app stays away: over two of the link's retry periods. */
@@ -28,7 +28,6 @@ export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDri
     let app: StandInDesktopApp;
     let site: FixtureSite;
     let driver: ExtensionDriver;
-    let broken: string | undefined;
 
     const until = <T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms?: number) =>
       waitFor(probe, what, ms, () => driver?.diagnostics() ?? '');
@@ -52,20 +51,7 @@ export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDri
       await until(() => site.posts.find((p) => p.fields.password === password), 'the form to reach the site');
     }
 
-    const step = (title: string, body: () => Promise<void>, timeoutMs = 90_000) =>
-      it(
-        title,
-        async (context) => {
-          if (broken) context.skip(`an earlier step failed: ${broken}`);
-          try {
-            await body();
-          } catch (err) {
-            broken = title;
-            throw err;
-          }
-        },
-        timeoutMs,
-      );
+    const step = journeySteps(90_000);
 
     beforeAll(async () => {
       api = new ProductApiStandIn();

@@ -58,6 +58,14 @@ export function inputFieldsCount(element: Element): number {
   return visibleInputs(element, (type) => type === null || !notCounted.has(type));
 }
 
+const DOCUMENT_POSITION_FOLLOWING = 4;
+
+/** Sorts nodes of one tree in document order. */
+export function byDocumentOrder(a: Node, b: Node): number {
+  if (a === b) return 0;
+  return a.compareDocumentPosition(b) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+}
+
 /** The element's offset parent when that is a division. */
 export function getOffsetDiv(element: HTMLElement): HTMLElement | null {
   const parent = element.offsetParent as HTMLElement | null;

@@ -31,7 +31,7 @@ import {
   twoDigits,
   yearOfLabel,
 } from './card-values';
-import { chooseLoginAction, chooseTargetGroup, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
+import { chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
 import type { ScoringService } from './scoring';
 import type { ScrapingService } from './scraper';
@@ -160,14 +160,10 @@ function editableOf(field: Field | null | undefined): Editable | null {
   return tag === 'INPUT' || tag === 'SELECT' ? (element as Editable) : null;
 }
 
-function isEditable(element: Element): element is Editable {
-  return element.tagName === 'INPUT' || element.tagName === 'SELECT';
-}
-
 /** The value the page holds for the field now, read from its replacement when the page swapped it. */
 function currentValue(field: Field | null | undefined): string {
   const element = field ? liveElement(field) : null;
-  return element && isEditable(element) ? String(element.value ?? '') : '';
+  return element && isEditableInput(element) ? String(element.value ?? '') : '';
 }
 
 /** A visible captcha inside: by id (as `hasCaptcha`), or by name or class. */
@@ -274,26 +270,6 @@ function expiryPlacement(element: Element, dateText: unknown): CardPlacement | n
   return write(element, formatExpiry(format, month, year));
 }
 
-/** Year fields get the year as the field names it; reports whether a value was set. */
-export function setSpecialValueForCCYear(element: Element, yearText: string): boolean {
-  return runPlacement(yearPlacement(element, yearText));
-}
-
-/** Month fields get the month as the field names it (number, padded number or name). */
-export function setSpecialValueForCCMonth(element: Element, month: unknown): boolean {
-  return runPlacement(monthPlacement(element, month));
-}
-
-/** Expiry inputs get the date in the format they show. */
-export function setSpecialValueForExpiryDate(element: Element, dateText: string): boolean {
-  return runPlacement(expiryPlacement(element, dateText));
-}
-
-function runPlacement(placement: CardPlacement | null): boolean {
-  placement?.set();
-  return !!placement;
-}
-
 /**
  * Types the text into an input that reformats what it is given (inserts its own
  * separator, drops what it does not expect), first its digits alone, then whole, until it
@@ -324,16 +300,6 @@ function placementFor(element: Editable, role: string, value: unknown): CardPlac
   return { set: () => setElementValue(element, String(value)) };
 }
 
-/** The address of the document that holds the form's fields. */
-function formAddress(formInfo: FormInfo | null | undefined): string {
-  try {
-    const doc = formInfo?.fieldInfos?.[0]?.field?.htmlElement?.ownerDocument;
-    if (doc?.location?.href) return doc.location.href;
-  } catch {
-    // Fall back to this frame's own address.
-  }
-  return location.href;
-}
 
 // The service ----------------------------------------------------------------------
 
@@ -386,7 +352,7 @@ export class AutoFillImpl implements AutoFillService {
     const group = this.chooseFillGroup(form, forms, fieldInfo);
     if (!group) return;
     if (isAutoFill) {
-      const fields = [...(group.username ? [group.username] : []), ...group.passwords].map((info) => liveElement(info.field) ?? info.field.htmlElement);
+      const fields = [...(group.username ? [group.username] : []), ...group.passwords].map(elementOf);
       const refusal = automaticFillRefusal(fields, item);
       if (refusal) {
         log?.debug(`no automatic fill: ${refusal}`);
@@ -456,12 +422,12 @@ export class AutoFillImpl implements AutoFillService {
   private pageHolds(written: [Field, string][]): boolean {
     const holds = (field: Field, value: string): boolean => {
       const element = liveElement(field);
-      return !!element && isEditable(element) && String(element.value ?? '') === value;
+      return !!element && isEditableInput(element) && String(element.value ?? '') === value;
     };
     for (const [field, value] of written) {
       if (holds(field, value)) continue;
       const element = liveElement(field);
-      if (!element || !isEditable(element)) return false;
+      if (!element || !isEditableInput(element)) return false;
       this.setLiveValue(field, value);
       if (!holds(field, value)) return false;
     }

@@ -1,6 +1,7 @@
 // Values with an expiry, kept in the extension's persistent storage. Every entry is
 // stored as a record of the value and its expiry moment, so a cached false or 0 comes
 // back as itself; an entry whose expiry has passed or cannot be read is removed when read.
+import { once } from '../extensions/function';
 import type { BrowserService } from './browser/types';
 import { log, resolveService, Services } from './container';
 
@@ -23,12 +24,7 @@ export class CacheImpl implements Cache {
 
   /** Calls back once: with the value, or with nothing when there is none or no storage. */
   get(key: string, callback: (value: unknown) => void): void {
-    let answered = false;
-    const answer = (value: unknown) => {
-      if (answered) return;
-      answered = true;
-      callback(value);
-    };
+    const answer = once(callback);
     if (!this.browser) {
       answer(undefined);
       return;

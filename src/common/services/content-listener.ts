@@ -164,11 +164,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
 
   start(): void {
-    try {
-      this.startWatch();
-    } catch (err) {
-      log?.error(err);
-    }
+    safely(() => this.startWatch(), log);
     this.check(true, () => {
       const periodMs = watchPeriod(this.fields.length) * 1000;
       // Watching never stops: a quiet page costs a probe per tick, a changing one is
@@ -272,6 +268,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   private collectedAtOnce(): Field[] | null {
     const scraping = this.scraping;
     if (!scraping || (scraping.getWatchedRoots?.() ?? []).length === 0) return null;
+    return this.watchedFields(scraping);
+  }
+
+  /** The page's fields with those of the frames and shadow trees it reaches, whose trees the watch observes from now on. */
+  private watchedFields(scraping: ListenerScraping): Field[] {
     const watch = this.changeWatch?.active ? this.changeWatch : null;
     const current = (scraping.getWatchedFields ? scraping.getWatchedFields() : scraping.getAllFields()) ?? [];
     if (watch && scraping.getWatchedRoots) for (const root of scraping.getWatchedRoots()) watch.observe(root);
@@ -281,17 +282,10 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   shouldGetPageInfo(): boolean {
     if (!this.scraping) return false;
     try {
-      const watch = this.changeWatch?.active ? this.changeWatch : null;
       // Nothing that can change a field happened: the list stands as it was.
-      if (watch && this.checkedOnce && !watch.isDirty() && !watch.probe() && !this.scraping.shadowHostsAttached?.()) return false;
-      // What changed is kept for the scan that may follow; the page as it is now counts as seen.
-      this.lastChanges = watch ? watch.takeChanges() : null;
-      watch?.settle();
-      this.scraping.clearFields();
-      if (watch) this.scraping.followShadowChanges?.(this.checkedOnce ? this.lastChanges : null);
-      this.checkedOnce = true;
-      const current = (this.scraping.getWatchedFields ? this.scraping.getWatchedFields() : this.scraping.getAllFields()) ?? [];
-      if (watch && this.scraping.getWatchedRoots) for (const root of this.scraping.getWatchedRoots()) watch.observe(root);
+      if (this.checkedOnce && !this.mayHaveChanged()) return false;
+      this.beginCollection();
+      const current = this.watchedFields(this.scraping);
       const changed = fieldsChanged(this.fields, current);
       if (changed) this.fields = current;
       return changed;

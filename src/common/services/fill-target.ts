@@ -2,7 +2,7 @@
 // for the whole page; a fill and a capture work on one group of it only: the fields
 // around one password (or, on a user-name step, one user name) in their own container,
 // and the one control of that group that reads as its login.
-import { inputFieldsCount, isHiddenFromScreen } from '../extensions/htmlElement';
+import { byDocumentOrder, inputFieldsCount, isHiddenFromScreen } from '../extensions/htmlElement';
 import { FormInfo, type Field, type FieldInfo } from '../models/models';
 import {
   control_cancel,
@@ -39,13 +39,7 @@ export interface TargetGroup {
   submits: FieldInfo[];
 }
 
-const DOCUMENT_POSITION_FOLLOWING = 4;
 const textLikeTypes = new Set(['text', 'email', 'tel', 'number']);
-
-function byDocumentOrder(a: Element, b: Element): number {
-  if (a === b) return 0;
-  return a.compareDocumentPosition(b) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
-}
 
 const before = (a: Element, b: Element): boolean => byDocumentOrder(a, b) < 0;
 
@@ -190,7 +184,8 @@ export function liveElement(field: Field): HTMLElement | null {
 /** The element of a placed field as the page holds it now (its replacement, if swapped). */
 export const elementOf = (info: FieldInfo): HTMLElement => liveElement(info.field) ?? info.field.htmlElement;
 
-function isEditableInput(element: Element): boolean {
+/** An element that holds a value the user types or picks: an input or a list. */
+export function isEditableInput(element: Element): element is HTMLInputElement | HTMLSelectElement {
   return element.tagName === 'INPUT' || element.tagName === 'SELECT';
 }
 

@@ -5,6 +5,7 @@
 import { Message } from '../models/models';
 import { crf_params, isUsableParams, login_exception_list, type CRFParams } from './matcher';
 import { log, resolveService, Services } from './container';
+import { once } from '../extensions/function';
 import { isRecord } from '../extensions/object';
 import type { Broadcaster } from './messenger/broadcasters';
 import type { Cache } from './cache';
@@ -129,16 +130,6 @@ export type BroadcasterUse = Pick<Broadcaster, 'send'>;
 export type CacheUse = Pick<Cache, 'get' | 'set'>;
 export type ApiUse = Pick<ApiService, 'addExceptions'>;
 
-/** Calls `action` once, whichever of several paths gets there first. */
-function once(action: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    action();
-  };
-}
-
 /**
  * The browser extension's variant. Answers come later, through the cache and through
  * other roles; the page never waits for them, since the scoring service decodes with
@@ -243,7 +234,7 @@ export class IntelServiceImpl implements IntelService {
       try {
         const outcome = this.apiService?.addExceptions(host, records, rawHtml, () => finished());
         if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') {
-          (outcome as PromiseLike<unknown>).then(finished, finished);
+          (outcome as PromiseLike<unknown>).then(() => finished(), () => finished());
         } else if (!this.apiService) {
           finished();
         }

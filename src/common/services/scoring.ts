@@ -180,6 +180,34 @@ export function withoutToggleSubmits(forms: FormInfo[]): FormInfo[] {
   return forms;
 }
 
+/** Whether the page marks the input as the user's current password. */
+function saysCurrentPassword(element: HTMLElement): boolean {
+  const tokens = (element.getAttribute('autocomplete') ?? '').toLowerCase().split(/\s+/);
+  return tokens.includes('current-password');
+}
+
+/**
+ * Signup forms without the current password of a password change: the field the page
+ * marks as the current password, and the first of three password fields that share one
+ * container (current, new, confirm). A new password is never offered or filled there.
+ */
+export function withoutCurrentPasswords(forms: FormInfo[]): FormInfo[] {
+  for (const form of forms) {
+    if (form.formDescription.name !== 'signup') continue;
+    const passwords = form.fieldInfos.filter((info) => info.field.type === FieldType.Password);
+    const current = new Set(passwords.filter((info) => saysCurrentPassword(info.field.getHtmlElement())));
+    const byContainer = new Map<unknown, FieldInfo[]>();
+    for (const info of passwords) {
+      const container = info.field.getParent();
+      if (!container) continue;
+      byContainer.set(container, [...(byContainer.get(container) ?? []), info]);
+    }
+    for (const group of byContainer.values()) if (group.length === 3) current.add(inDocumentOrder(group)[0]);
+    if (current.size > 0) form.fieldInfos = form.fieldInfos.filter((info) => !current.has(info));
+  }
+  return forms;
+}
+
 const guessableInputTypes = new Set(['text', 'email', 'tel']);
 
 /** A field the forced search may take for the user name: a text, e-mail or telephone input that is empty. */
@@ -549,7 +577,7 @@ export class ScoringServiceImpl implements ScoringService {
       }
     }
 
-    pageInfo.forms.push(...withoutToggleSubmits(yield* this.crfFormInfoSteps(pageInfo.fields)));
+    pageInfo.forms.push(...withoutCurrentPasswords(withoutToggleSubmits(yield* this.crfFormInfoSteps(pageInfo.fields))));
     this.scanFrames(pageInfo, scraping.frameScrapers?.() ?? [], description);
 
     this.config?.getTrainingMode((mode) => {
@@ -580,7 +608,7 @@ export class ScoringServiceImpl implements ScoringService {
         this.setFeaturesForFields(fields, description, this.frameUrlFeatures(frame.document));
         pageInfo.fields = [...pageInfo.fields, ...fields];
         pageInfo.clickableFields = [...pageInfo.clickableFields, ...frame.getAllClickeableFields()];
-        pageInfo.forms.push(...withoutToggleSubmits(this.getCRFFormInfos(fields)));
+        pageInfo.forms.push(...withoutCurrentPasswords(withoutToggleSubmits(this.getCRFFormInfos(fields))));
       }
       this.scanFrames(pageInfo, frame.frameScrapers?.() ?? [], description);
     }

@@ -2,7 +2,7 @@
 // clickable controls of this document, wraps them in fields with their parent form (or
 // nearby division), and keeps one list per kind until told to forget them. Also makes
 // the lower-case texts that the classifier reads from an element and its surroundings.
-import { getOffsetDiv, isHiddenFromScreen, rectsIntersect, type ClientRectLike } from '../extensions/htmlElement';
+import { byDocumentOrder, getOffsetDiv, isHiddenFromScreen, rectsIntersect, type ClientRectLike } from '../extensions/htmlElement';
 import { hostFromString } from '../extensions/string';
 import { ClickableField, Field, FieldType } from '../models/models';
 import { chatSiteHost } from '../settings';
@@ -44,6 +44,7 @@ export interface ScrapingService {
   getPasswordFields(root?: ScrapingRoot): Field[];
   getClickeableInputFields(root?: ScrapingRoot): ClickableField[];
   getDivButtons(root: Element | null | undefined): ClickableField[];
+  getLinkButtons(root: Element | null | undefined): ClickableField[];
   shouldIgnoreButton(element: Element | null | undefined): boolean;
   getFieldType(element: Element | null | undefined): FieldType;
   clearFields(): void;
@@ -89,9 +90,22 @@ const trainerSelectName = 'tessmoTrainerSelect';
 const trainerNameMark = 'tessmoTrainer';
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
-const DOCUMENT_POSITION_FOLLOWING = 4;
 const textTypes = new Set(['text', 'email', 'tel', 'number']);
 const buttonTypes = new Set(['submit', 'image', 'button']);
+
+/**
+ * A link that acts as a button rather than leading elsewhere: it has no address, only an
+ * empty fragment, a script address (an ASP.NET postback, `javascript:void(0)`), or a
+ * role of button. A link to another page or to a named anchor is navigation, never an
+ * action the engine may take.
+ */
+function isActionLink(element: Element): boolean {
+  if (element.getAttribute('role') === 'button') return true;
+  const href = element.getAttribute('href');
+  if (href === null) return true;
+  const target = href.trim().toLowerCase();
+  return target === '' || target === '#' || target.startsWith('javascript:');
+}
 
 function isHtmlElement(node: Node | null | undefined): node is HTMLElement {
   return !!node && node.nodeType === 1 && (node as Element).namespaceURI === HTML_NS;
@@ -343,8 +357,7 @@ function* reachSteps(current: LayoutPass, top: Element): Generator<void, void, v
 }
 
 function documentOrder(a: Field, b: Field): number {
-  if (a.htmlElement === b.htmlElement) return 0;
-  return a.htmlElement.compareDocumentPosition(b.htmlElement) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+  return byDocumentOrder(a.htmlElement, b.htmlElement);
 }
 
 /** The node, then the host of each shadow tree it sits in, outwards. */
@@ -372,7 +385,7 @@ export function composedOrder(a: Field, b: Field): number {
     if (!ya) continue;
     // One sits in the other's shadow tree: the host comes first.
     if (xa === ya) return xa === x ? -1 : ya === y ? 1 : 0;
-    return xa.compareDocumentPosition(ya) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+    return byDocumentOrder(xa, ya);
   }
   return 0;
 }
@@ -610,7 +623,7 @@ export class ScrapingServiceImpl implements ScrapingService {
         this.walkInPass(['clickable'])?.clickable ??
         this.collectPage(
           (root, skip) => this.collectClickableInputs(root, skip),
-          (form) => this.getDivButtons(form),
+          (form) => [...this.getDivButtons(form), ...this.getLinkButtons(form)],
         ),
     );
     return this.clickeableFields;
@@ -681,21 +694,23 @@ export class ScrapingServiceImpl implements ScrapingService {
     for (const list of lists) count += list.length;
     if (count > fewCandidates) {
       // Only divisions with a role can be buttons (the role is tested as the collectors do).
-      const tags = [inputs ? 'input' : '', selects ? 'select' : '', clickable ? 'button, div[role]' : ''];
+      const tags = [inputs ? 'input' : '', selects ? 'select' : '', clickable ? 'button, div[role], form a' : ''];
       return this.doc.querySelectorAll(tags.filter(Boolean).join(', '));
     }
     const all: Element[] = [];
     for (const list of lists) for (let i = 0; i < list.length; i++) all.push(list[i]);
     if (clickable) {
-      // Division buttons count inside forms only.
+      // Division buttons and action links count inside forms only.
       const forms = this.doc.getElementsByTagName('form');
       for (let f = 0; f < forms.length; f++) {
         const divs = forms[f].getElementsByTagName('div');
         for (let i = 0; i < divs.length; i++) if (divs[i].getAttribute('role') === 'button') all.push(divs[i]);
+        const links = forms[f].getElementsByTagName('a');
+        for (let i = 0; i < links.length; i++) if (isActionLink(links[i])) all.push(links[i]);
       }
     }
     const unique = Array.from(new Set(all));
-    return unique.length > 1 ? unique.sort((a, b) => (a.compareDocumentPosition(b) & DOCUMENT_POSITION_FOLLOWING ? -1 : 1)) : unique;
+    return unique.length > 1 ? unique.sort(byDocumentOrder) : unique;
   }
 
   *collectPageSteps(only: readonly Kind[] = allKinds): Generator<void, PageCollection | null, void> {
@@ -745,17 +760,19 @@ export class ScrapingServiceImpl implements ScrapingService {
       }
       return owner;
     };
-    // The clickable fields of the form being walked: its inputs, buttons and division buttons.
+    // The clickable fields of the form being walked: its inputs, buttons, division buttons and action links.
     let groupOwner: Element | null = null;
     let groupParent: HTMLElement | null = null;
     let groupInputs: ClickableField[] = [];
     let groupButtons: ClickableField[] = [];
     let groupDivs: ClickableField[] = [];
+    let groupLinks: ClickableField[] = [];
     const flushGroup = () => {
-      clickable.push(...groupInputs, ...groupButtons, ...groupDivs);
+      clickable.push(...groupInputs, ...groupButtons, ...groupDivs, ...groupLinks);
       groupInputs = [];
       groupButtons = [];
       groupDivs = [];
+      groupLinks = [];
     };
     const candidates = this.candidates(wantInputs, wantSelect, wantClickable);
     for (let i = 0; i < candidates.length; i++) {
@@ -764,6 +781,7 @@ export class ScrapingServiceImpl implements ScrapingService {
       if (element.namespaceURI !== HTML_NS) continue;
       const tag = element.localName;
       if (tag === 'div' && element.getAttribute('role') !== 'button') continue;
+      if (tag === 'a' && !isActionLink(element)) continue;
       const owner = ownerOf(element);
       if (nested) return null;
       if (owner !== groupOwner) {
@@ -792,8 +810,8 @@ export class ScrapingServiceImpl implements ScrapingService {
           (owner ? groupButtons : looseButtons).push((field = new ClickableField(parentOf(), element)));
         }
       } else if (owner && !this.shouldIgnoreButton(element) && isVisible(element)) {
-        // Division buttons count inside forms only.
-        groupDivs.push((field = new ClickableField(parentOf(), element)));
+        // Division buttons and action links count inside forms only.
+        (tag === 'a' ? groupLinks : groupDivs).push((field = new ClickableField(parentOf(), element)));
       }
       if (field) order.set(element, i);
     }
@@ -861,6 +879,17 @@ export class ScrapingServiceImpl implements ScrapingService {
       if (div.getAttribute('role') !== 'button') continue;
       if (this.shouldIgnoreButton(div) || this.getFieldType(div) !== FieldType.Button || !isVisible(div)) continue;
       found.push(new ClickableField(this.parentFor(div, root), div));
+    }
+    return found;
+  }
+
+  /** Links of a form that act as its buttons (see isActionLink): many login forms submit through one. */
+  getLinkButtons(root: Element | null | undefined): ClickableField[] {
+    if (!root || typeof root.getElementsByTagName !== 'function') return [];
+    const found: ClickableField[] = [];
+    for (const link of this.elementsOf(root, 'a')) {
+      if (this.shouldIgnoreButton(link) || this.getFieldType(link) !== FieldType.Button || !isVisible(link)) continue;
+      found.push(new ClickableField(this.parentFor(link, root), link));
     }
     return found;
   }
@@ -939,6 +968,7 @@ export class ScrapingServiceImpl implements ScrapingService {
     if (isTag(element, 'select')) return FieldType.Select;
     if (isTag(element, 'button')) return FieldType.Button;
     if (isTag(element, 'div') && element.getAttribute('role') === 'button') return FieldType.Button;
+    if (isTag(element, 'a') && isActionLink(element)) return FieldType.Button;
     return FieldType.Anything;
   }
 

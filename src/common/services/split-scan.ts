@@ -74,21 +74,22 @@ export function checkInParts(
   let busy = 0;
   let partBegan = 0;
 
+  /** The check of fields collected at once; a scan then collects the page itself. */
+  function* ofFields(fields: Field[]): Steps<Omit<CheckResult, 'busyMs'>> {
+    const changed = changedFrom(previous, fields);
+    return { changed, fields, pageInfo: changed || scanAnyway ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
+  }
+
   function* steps(): Steps<Omit<CheckResult, 'busyMs'>> {
     collected = null;
     hooks.begin?.();
     const whole = hooks.atOnce?.() ?? null;
-    if (whole) {
-      const changed = changedFrom(previous, whole);
-      return { changed, fields: whole, pageInfo: changed || scanAnyway ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
-    }
+    if (whole) return yield* ofFields(whole);
     const collection = yield* scraping.collectPageSteps();
     if (!collection) {
       // Forms inside forms, or shadow trees: the per-kind collections, at once.
       scraping.clearFields();
-      const fields = scraping.getAllFields();
-      const changed = changedFrom(previous, fields);
-      return { changed, fields, pageInfo: changed || scanAnyway ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
+      return yield* ofFields(scraping.getAllFields());
     }
     collected = collection;
     const fields = joinedFields(collection);

@@ -19,8 +19,8 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 /** What the host received for one page: form kind to its roles, each role to the fields' id or name. */
-async function hostForms(file: string): Promise<Record<string, Record<string, string[]>>> {
-  const raw = readFileSync(join(projectRoot, 'model/pages', file), 'utf8');
+async function hostForms(file: string, folder = 'model/pages'): Promise<Record<string, Record<string, string[]>>> {
+  const raw = readFileSync(join(projectRoot, folder, file), 'utf8');
   // The labels are for the tools; the engine sees the page without them.
   const html = raw.replace(/\sdata-(label|form)(="[^"]*")?/g, '');
   const page = await openPage(browser, html, { url: ownPageUrl(raw) ?? undefined, initScripts: [recordingHostScript()] });
@@ -61,5 +61,42 @@ describe('the shipped model on our own pages', () => {
     expect(forms.login).toMatchObject({ username: ['login[username]'], password: ['login[password]'] });
     expect(forms.newsletter?.email).toEqual(['email']);
     expect(forms.login.username).not.toContain('email');
+  });
+});
+
+describe("the shipped model on today's pages", () => {
+  const today = (file: string) => hostForms(file, 'model/pages-today');
+
+  it('reads a shop login with a Create an Account button before its login button as a login', async () => {
+    expect(await today('login-shop-create-account-button.html')).toEqual({
+      login: { username: ['email'], password: ['pass'], submit: ['send2'] },
+    });
+  });
+
+  it('submits a login form through the link that acts as its button', async () => {
+    const forms = await today('login-link-button-href-hash.html');
+    expect(forms.login).toEqual({ username: ['inputEmail'], password: ['inputPassword'], submit: ['loginBtn'] });
+  });
+
+  it('takes the first step of a two-step login as a login with its Next button', async () => {
+    expect(await today('twostep-email-phone-or-id-next.html')).toEqual({
+      login: { username: ['i0116'], submit: ['idSIButton9'] },
+    });
+  });
+
+  it('reads a registration with one password field as a signup', async () => {
+    const forms = await today('signup-es-crea-una-contrasena.html');
+    expect(Object.keys(forms)).toEqual(['signup']);
+    expect(forms.signup.password).toEqual(['password']);
+  });
+
+  // One page marks its current password with autocomplete, the other does not.
+  it.each([
+    ['change-password-de-aktuelles-passwort.html', 'altesPasswort', ['neuesPasswort', 'neuesPasswort2']],
+    ['change-password-es-contrasena-actual.html', 'clave_actual', ['clave_nueva', 'clave_repetir']],
+  ])('never offers the current password of a password change as a new one (%s)', async (file, current, fresh) => {
+    const forms = await today(file);
+    expect(forms.signup?.password).toEqual(fresh);
+    expect(Object.values(forms).flatMap((roles) => Object.values(roles).flat())).not.toContain(current);
   });
 });

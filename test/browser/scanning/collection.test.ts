@@ -116,6 +116,28 @@ describe('collectors', () => {
     expect(r.noRoot).toBe(0);
   });
 
+  it('takes links of a form that act as buttons, never links that lead elsewhere', async () => {
+    const page = await pageWith(`
+      <form id="f">
+        <a id="hash" href="#">Log in</a><a id="none">Sign in</a><a id="empty" href="">Go</a>
+        <a id="js" href="javascript:__doPostBack('ctl00$lbLogin','')">Log in</a><a id="jsCaps" href=" JavaScript:void(0)">Go</a>
+        <a id="role" role="button" href="/login">Log in</a>
+        <a id="page" href="/forgot">Forgot password?</a><a id="anchor" href="#terms">Terms</a>
+        <a id="hidden" href="#" style="display:none">Hidden</a>
+      </form>
+      <a id="outside" href="#">Log in</a>`);
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const s = w.scraping;
+      return {
+        clickable: w.show(s.getAllClickeableFields()),
+        types: ['page', 'anchor', 'outside'].map((id) => s.getFieldType(document.getElementById(id))),
+      };
+    });
+    expect(r.clickable).toEqual(['hash', 'none', 'empty', 'js', 'jsCaps', 'role'].map((id) => `${id}:${B}:f`));
+    expect(r.types).toEqual([A, A, B]);
+  });
+
   it('never takes the trainer\'s own selector and buttons', async () => {
     const page = await pageWith(`
       <form id="f"><select id="trainerSel" name="tessmoTrainerSelect"><option>x</option></select>

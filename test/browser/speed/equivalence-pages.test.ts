@@ -7,7 +7,6 @@ import { eachInParallel, expectSameScans } from './scans';
 
 describe('cached scan equals the reference scan', () => {
   it("on the project's labelled pages", async () => {
-    const dir = join(projectRoot, 'model', 'pages');
     const files: string[] = [];
     const walk = (d: string) => {
       for (const entry of readdirSync(d, { withFileTypes: true })) {
@@ -15,7 +14,7 @@ describe('cached scan equals the reference scan', () => {
         else if (entry.name.endsWith('.html')) files.push(join(d, entry.name));
       }
     };
-    walk(dir);
+    for (const folder of ['pages', 'pages-today']) walk(join(projectRoot, 'model', folder));
     expect(files.length).toBeGreaterThan(0);
     await eachInParallel(files.sort(), (file, lane) => {
       const html = readFileSync(file, 'utf8');

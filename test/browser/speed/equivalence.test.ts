@@ -48,6 +48,7 @@ describe('cached scan equals the reference scan', () => {
         <input id="pass" type="password" name="pw">
         <select id="kind"><option>Sign up</option><option>Log in</option></select>
         <div role="button" id="go">Continue</div>
+        <a id="go-link" href="javascript:void(0)">Log in</a><a id="help" href="/help">Help</a>
       </div></div></form></section></div>
       <div style="transform:translateY(-40px)"><p id="moved">Search terms and privacy</p></div>
       <table><tr><td><input id="cell" name="email"></td><td>Subscribe to our mailing list</td></tr></table>
@@ -61,9 +62,7 @@ describe('cached scan equals the reference scan', () => {
       const [split, reference] = await page.evaluate(async () => {
         const b = (window as any).engine.bench;
         const split = await b.splitSnapshot();
-        b.caching(false);
-        const reference = b.snapshot();
-        b.caching(true);
+        const reference = b.referenceSnapshot();
         return [split, reference];
       });
       expect(split).toEqual(reference);
@@ -79,9 +78,7 @@ describe('cached scan equals the reference scan', () => {
           extra.name = 'otp';
           form.insertBefore(extra, form.querySelector('button'));
         });
-        b.caching(false);
-        const after = b.snapshot();
-        b.caching(true);
+        const after = b.referenceSnapshot();
         return [changed, after];
       });
       expect(changed).toEqual(after);
@@ -111,9 +108,7 @@ describe('cached scan equals the reference scan', () => {
         }
         const b = (window as any).engine.bench;
         const split = await b.splitSnapshot();
-        b.caching(false);
-        const reference = b.snapshot();
-        b.caching(true);
+        const reference = b.referenceSnapshot();
         return [split, reference];
       }, shadow);
       expect(split).toEqual(reference);

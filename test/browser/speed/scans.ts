@@ -49,9 +49,7 @@ export const scans = (page: Page): Promise<[Snapshot, Snapshot, Snapshot]> =>
     const b = (window as any).engine.bench;
     b.caching(true);
     const cached = b.snapshot();
-    b.caching(false);
-    const reference = b.snapshot();
-    b.caching(true);
+    const reference = b.referenceSnapshot();
     return [cached, reference, b.snapshot()];
   });
 

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CLASSES, goldLabels, loadFolder, siteOf, type FieldFacts, type LabelledPage } from '../../../model/corpus';
+import { CLASSES, goldLabels, loadFolder, missedClasses, siteOf, type FieldFacts, type LabelledPage } from '../../../model/corpus';
 import { pageData, siteFolds, siteWeights } from '../../../model/dataset';
 import { mapHostForms } from '../../../model/evaluate';
 import { heuristicLabels } from '../../../model/heuristic';
@@ -136,6 +136,14 @@ describe('folds', () => {
     expect([folds.get('c'), folds.get('d')]).toEqual([1, 0]);
   });
 
+  it('places a later folder\'s sites after those of the folders before it', () => {
+    const page = (source: string, site: string, n: number) => ({ page: { source, site } as LabelledPage, fields: new Array(n) });
+    const before = [page('corpus', 'a', 10), page('corpus', 'b', 6), page('corpus', 'c', 5)];
+    const folds = siteFolds([...before, page('own', 'x', 30), page('own', 'y', 1)], 2);
+    expect(['a', 'b', 'c'].map((s) => folds.get(s))).toEqual(['a', 'b', 'c'].map((s) => siteFolds(before, 2).get(s)));
+    expect([folds.get('x'), folds.get('y')]).toEqual([0, 1]);
+  });
+
   it('weighs a page by the number of pages of its site, and keeps the total', () => {
     const pages = ['a', 'a', 'a', 'a', 'b'].map((site) => ({ page: { site } as LabelledPage }));
     const weights = siteWeights(pages, 0.5);
@@ -178,6 +186,15 @@ describe('scores', () => {
     expect(forms.login).toMatchObject({ precision: 0.5, recall: 1, support: 1 });
     expect(forms.signup).toMatchObject({ recall: 0, support: 1 });
     expect(report.loginBothRight).toEqual({ right: 1, total: 1 });
+  });
+
+  it('counts a labelled element that the scan never collected as missed', () => {
+    const g = (label: number) => ({ label, form: 'f0', formKind: 'login' as const });
+    const missed = missedClasses(['a#loginBtn:login:submit', 'a#:r1::login:submit', 'a#x:other:other']);
+    expect(missed).toEqual([cls('login:submit'), cls('login:submit')]);
+    const report = score([{ gold: [g(1), g(2), g(4)], predicted: [1, 2, 4], missed }]);
+    expect(report.fields).toBe(5);
+    expect(report.classes[cls('login:submit')]).toMatchObject({ precision: 1, recall: 1 / 3, support: 3 });
   });
 });
 

@@ -1,4 +1,5 @@
 // The browser service on Chrome's extension runtime (callback-style services).
+import { once } from '../../extensions/function';
 import type { Message } from '../../models/models';
 import { desktopLinkSettings, prodRuntimeIds } from '../../settings';
 import { log } from '../container';
@@ -78,12 +79,7 @@ export class ChromeBrowser extends BasePostingBrowser {
 
   // Calls back exactly once, with no tabs when the runtime cannot say: callers wait for it.
   protected queryTabs(query: Parameters<NonNullable<ChromeApi['tabs']>['query']>[0], callback: (tabs: ExtTab[]) => void): void {
-    let answered = false;
-    const answer = (found: ExtTab[]) => {
-      if (answered) return;
-      answered = true;
-      callback(found);
-    };
+    const answer = once(callback);
     const tabs = this.api?.tabs;
     if (!tabs) {
       answer([]);
@@ -221,12 +217,7 @@ export class ChromeBrowser extends BasePostingBrowser {
 
   // Calls back exactly once, with nothing when the storage cannot be read.
   storageGet(key: string, callback: (value: unknown) => void): void {
-    let answered = false;
-    const answer = (value: unknown) => {
-      if (answered) return;
-      answered = true;
-      callback(value);
-    };
+    const answer = once(callback);
     const local = this.api?.storage?.local;
     if (!local) {
       answer(undefined);

@@ -4,7 +4,7 @@
 import type { Message } from '../../models/models';
 import { prodRuntimeIds } from '../../settings';
 import { isRecord } from '../../extensions/object';
-import type { LogService } from '../log';
+import { safely, type LogService } from '../log';
 import { log, resolveService, Services } from '../container';
 import { BasePostingBrowser } from './base-posting-browser';
 import { activeTabOf, allTabs, pageWindow, safariApi, type PageWindow, type SafariBrowserTab, type SafariNamespace, type SafariSettings } from './safari-api';
@@ -155,11 +155,7 @@ export class SafariBrowser extends BasePostingBrowser {
         const key = (isRecord(event) ? event : {}) as Partial<KeyboardEvent>;
         if (key.keyCode !== KEY_Y || !key.metaKey || !key.shiftKey) return;
         key.preventDefault?.();
-        try {
-          callback();
-        } catch (err) {
-          this.log?.error(err);
-        }
+        safely(callback, this.log);
       });
     } catch (err) {
       // A page without key events.
@@ -186,11 +182,7 @@ export class SafariBrowser extends BasePostingBrowser {
         'command',
         (event: unknown) => {
           if (!isRecord(event) || event.command !== command) return;
-          try {
-            callback();
-          } catch (err) {
-            this.log?.error(err);
-          }
+          safely(callback, this.log);
         },
         false,
       );

@@ -2,7 +2,7 @@
 // extension storage from the moment they are sent until the app has answered them. They
 // survive a link that is down, retries, and a restart of the background role (an MV3
 // worker that was stopped), and go out in the order they were sent.
-import type { LogService } from '../log';
+import { safely, type LogService } from '../log';
 
 /** Commands whose messages change the vault: they must reach the app. */
 export const VAULT_CHANGES: ReadonlySet<string> = new Set(['updateVaultItem']);
@@ -107,13 +107,7 @@ export class DesktopOutbox {
     this.loaded = true;
     this.enforceBound();
     if (older.length !== kept.length || this.entries.length !== kept.length) this.save();
-    for (const action of this.waiting.splice(0)) {
-      try {
-        action();
-      } catch (err) {
-        this.logger()?.error(err);
-      }
-    }
+    for (const action of this.waiting.splice(0)) safely(action, this.logger());
   }
 
   private enforceBound(): void {
@@ -129,10 +123,7 @@ export class DesktopOutbox {
   private save(): void {
     // Before the stored entries are read, a write would replace them; the read merges.
     if (!this.loaded || !this.storage) return;
-    try {
-      this.storage.storageSet(OUTBOX_KEY, this.entries.slice());
-    } catch (err) {
-      this.logger()?.error(err);
-    }
+    const storage = this.storage;
+    safely(() => storage.storageSet(OUTBOX_KEY, this.entries.slice()), this.logger());
   }
 }

@@ -6,6 +6,7 @@
 // certificate has been approved there; only then is it stored.
 import type * as Forge from 'node-forge';
 import { forge } from './tls-toolkit';
+import { once } from '../../extensions/function';
 import { Message } from '../../models/models';
 import { apiBaseUrl, desktopLinkSettings, makerCity, makerCountryCode, makerProvince, productDomain } from '../../settings';
 import type { BrowserService, Tab } from '../browser/types';
@@ -242,26 +243,21 @@ export function stopPairing(host: PairingHost, reason: 'connected' | 'abandoned'
 
 /** Asks the API once; any failure, thrown or delivered, counts as a refusal. */
 function askApi(api: VerifyingApi | undefined, hash: string, done: (approved: boolean) => void): void {
-  let answered = false;
-  const once = (approved: unknown): void => {
-    if (answered) return;
-    answered = true;
-    done(approved === true);
-  };
+  const answer = once((approved: unknown) => done(approved === true));
   if (!api) {
-    once(false);
+    answer(false);
     return;
   }
   try {
-    const outcome = api.verify(hash, once);
+    const outcome = api.verify(hash, answer);
     if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') {
-      (outcome as PromiseLike<unknown>).then(once, () => once(false));
+      (outcome as PromiseLike<unknown>).then(answer, () => answer(false));
     } else if (typeof outcome === 'boolean') {
-      once(outcome);
+      answer(outcome);
     }
   } catch (err) {
     log?.debug(err);
-    once(false);
+    answer(false);
   }
 }
 

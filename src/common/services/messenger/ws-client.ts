@@ -8,7 +8,7 @@ import type { ApiService } from '../api';
 import { generateUuid } from '../browser/uuid';
 import type { BrowserService, BrowserWindow } from '../browser/types';
 import type { Cache } from '../cache';
-import type { LogService } from '../log';
+import { safely, type LogService } from '../log';
 import { log, resolveService, Services } from '../container';
 import type { Broadcaster, ReplyCallback } from './broadcasters';
 import { deserializeMessage, frameOutgoing, readMessages, serializeMessage, type LinkMessage, type ReassemblyState } from './framing';
@@ -153,13 +153,9 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
       this.logger?.error(err);
     }
     this.retryTimer = setInterval(() => this.wake(), desktopLinkSettings.retryIntervalMs);
-    try {
-      // A background role that the browser stopped and starts again reconnects at once;
-      // while it runs, the browser's wake-ups bring a dropped link back.
-      this.browser?.onWake?.(() => this.wake());
-    } catch (err) {
-      this.logger?.error(err);
-    }
+    // A background role that the browser stopped and starts again reconnects at once;
+    // while it runs, the browser's wake-ups bring a dropped link back.
+    safely(() => this.browser?.onWake?.(() => this.wake()), this.logger);
   }
 
   /**
@@ -172,11 +168,7 @@ export class WSClientMessenger implements AppAwarenessService, PairingHost, Reas
     if (typeof keepAwake !== 'function') return;
     this.keepAwakeTimer = setInterval(() => {
       if (!this.isConnected() && !this.verifierRunning && this.outbox.size() === 0) return;
-      try {
-        keepAwake.call(this.browser);
-      } catch (err) {
-        this.logger?.error(err);
-      }
+      safely(() => keepAwake.call(this.browser), this.logger);
     }, desktopLinkSettings.keepAwakeIntervalMs);
   }
 
