@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { activationProbe } from '../../support/activation-probe';
 import { launchChromium } from '../../support/chromium';
 import { adjacencyLoginModel, greedyLoginModel, type CrfParameterSet } from '../../support/test-model';
 import { fillItem, loginItem, openWithEngine, reportedForms, submitRecords } from './engine';
@@ -19,25 +20,12 @@ afterAll(() => browser?.close());
 
 const fixture = (name: string): string => readFileSync(join(__dirname, 'fixtures/safe-fill', `${name}.html`), 'utf8');
 
-// Records, from before the page's own scripts, every control a click reaches and every
-// submission of a form (with the control that submitted it).
-const activationProbe = `(() => {
-  window.__activated = [];
-  const controls = 'button, input[type=submit], input[type=button], input[type=image], [role=button]';
-  document.addEventListener('click', (e) => {
-    const control = e.target.closest && e.target.closest(controls);
-    if (control) window.__activated.push('click:' + control.id);
-  }, true);
-  document.addEventListener('submit', (e) => {
-    window.__activated.push('submit:' + e.target.id + (e.submitter ? '<' + e.submitter.id : ''));
-  }, true);
-})();`;
 
 async function open(name: string, model: CrfParameterSet): Promise<Page> {
   return openWithEngine(browser, fixture(name), {
     url: 'http://site.test/login',
     weights: JSON.stringify({ crf: model }),
-    initScripts: [activationProbe],
+    initScripts: [activationProbe()],
   });
 }
 
@@ -140,7 +128,7 @@ describe('a fill writes into one login group and clicks only its login control',
     const html = fixture('beside-forms')
       .replace('id="register" class="register-form" action="/account/register"', 'id="f1" action="/account"')
       .replace('id="reg-pass2" type="password"', 'id="reg-pass2" type="hidden"');
-    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe] });
+    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
     const before = await allValues(page);
     await activated(page);
     await fillItem(page, ann);
@@ -151,7 +139,7 @@ describe('a fill writes into one login group and clicks only its login control',
 
   it('submits a form whose only button is the silent toggle as Enter would, without clicking it', async () => {
     const html = fixture('silent-toggle').replace(/<button id="arrow"[^]*?<\/button>/, '');
-    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe] });
+    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
     await activated(page);
     await fillItem(page, ann);
     expect(await allValues(page)).toEqual({ mail: ann.metadata.username, secret: 'pw-1' });
@@ -178,7 +166,7 @@ describe('a fill writes into one login group and clicks only its login control',
       `<form id="${id}"><input id="${id}-user" type="email" name="email"><input id="${id}-pass" type="password" name="password"><button id="${id}-go">Sign in</button></form>`;
     const page = await openWithEngine(browser, `<header>${form('quick')}</header><main><h1>Welcome back</h1>${form('main')}</main>`, {
       weights: JSON.stringify({ crf: greedy }),
-      initScripts: [activationProbe],
+      initScripts: [activationProbe()],
     });
     if (focus) await page.focus(focus);
     if (hideQuick) await page.$eval('#quick', (e) => ((e as HTMLElement).style.display = 'none'));

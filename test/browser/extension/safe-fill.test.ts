@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { activationProbe } from '../../support/activation-probe';
 import { distFile, launchChromium, openPage } from '../../support/chromium';
 
 let browser: Browser;
@@ -29,22 +30,15 @@ const runtime = `(() => {
     },
     storage: { local: { get(key, callback) { setTimeout(() => callback({}), 0); }, set() {}, remove() {} } },
   };
-  window.__activated = [];
-  const controls = 'button, input[type=submit], input[type=button], input[type=image], [role=button]';
-  document.addEventListener('click', (e) => {
-    const control = e.target.closest && e.target.closest(controls);
-    if (control) window.__activated.push('click:' + control.id);
-  }, true);
-  document.addEventListener('submit', (e) => { e.preventDefault(); window.__activated.push('submit:' + e.target.id); }, true);
 })();`;
 
 describe('an item pushed by the app', () => {
   it.each([
-    ['beside a sign-up and a newsletter form', 'beside-forms', { user: 'ann@example.test', pass: 'pw-1' }, ['click:login-go', 'submit:login']],
-    ['in a login form with provider and shopping buttons', 'provider-buttons', { 'login-name': 'ann@example.test', 'login-pass': 'pw-1' }, ['click:go', 'submit:login']],
+    ['beside a sign-up and a newsletter form', 'beside-forms', { user: 'ann@example.test', pass: 'pw-1' }, ['click:login-go', 'submit:login<login-go']],
+    ['in a login form with provider and shopping buttons', 'provider-buttons', { 'login-name': 'ann@example.test', 'login-pass': 'pw-1' }, ['click:go', 'submit:login<go']],
   ])('%s', async (_what, name, filled, controls) => {
     const url = 'http://shop.test/account';
-    const page = await openPage(browser, fixture(name), { url, initScripts: [runtime] });
+    const page = await openPage(browser, fixture(name), { url, initScripts: [runtime, activationProbe({ holdSubmits: true })] });
     await page.addScriptTag({ content: readFileSync(distFile('extension-content.js'), 'utf8') });
     await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
     const values = () =>
