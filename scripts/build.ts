@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { desktopLinkSettings } from '../src/common/settings';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(projectRoot, 'dist');
@@ -27,7 +28,35 @@ export function buildDefines(env: NodeJS.ProcessEnv = process.env): Record<strin
     __TESSMO_API_URL__: JSON.stringify(env.TESSMO_API_URL ?? ''),
     __TESSMO_DESKTOP_URL__: JSON.stringify(env.TESSMO_DESKTOP_URL ?? ''),
     __TESSMO_LOG_LEVEL__: JSON.stringify(env.TESSMO_LOG_LEVEL ?? ''),
+    __TESSMO_LINK_TIMINGS__: JSON.stringify(linkTimings(env.TESSMO_LINK_TIMINGS)),
   };
+}
+
+/** The desktop link's waits that a test build may shorten. */
+export const linkTimingNames = [
+  'retryIntervalMs',
+  'queueMaxAgeMs',
+  'verifyPollIntervalMs',
+  'pairingSocketCloseMs',
+  'verifyPageCloseMs',
+  'keepAwakeIntervalMs',
+  'wakeUpPeriodMinutes',
+] as const satisfies readonly (keyof typeof desktopLinkSettings)[];
+
+export type LinkTimings = Partial<Record<(typeof linkTimingNames)[number], number>>;
+
+/** TESSMO_LINK_TIMINGS read strictly: a typo must fail the build, not test the product's waits. */
+export function linkTimings(text: string | undefined): LinkTimings {
+  if (text === undefined || text === '') return {};
+  const value: unknown = JSON.parse(text);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('TESSMO_LINK_TIMINGS: not a JSON object');
+  const timings: LinkTimings = {};
+  for (const [name, wait] of Object.entries(value)) {
+    if (!(linkTimingNames as readonly string[]).includes(name)) throw new Error(`TESSMO_LINK_TIMINGS: no link wait named ${name}`);
+    if (typeof wait !== 'number' || !Number.isFinite(wait) || wait <= 0) throw new Error(`TESSMO_LINK_TIMINGS: ${name} is not a positive number`);
+    timings[name as keyof LinkTimings] = wait;
+  }
+  return timings;
 }
 
 /**

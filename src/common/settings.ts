@@ -1,11 +1,13 @@
 // Build settings: every value that differs between the product's builds lives here.
 // A local build may point the extension at stand-in servers through the environment
-// (TESSMO_API_URL, TESSMO_DESKTOP_URL), which `npm run build` bakes in; the defaults
-// are the product's.
+// (TESSMO_API_URL, TESSMO_DESKTOP_URL), and a test build may shorten the desktop link's
+// waits (TESSMO_LINK_TIMINGS, JSON); `npm run build` bakes them in; the defaults are the
+// product's.
 
 declare const __TESSMO_API_URL__: string | undefined;
 declare const __TESSMO_DESKTOP_URL__: string | undefined;
 declare const __TESSMO_LOG_LEVEL__: string | undefined;
+declare const __TESSMO_LINK_TIMINGS__: Record<string, number> | undefined;
 
 // The computed settings below are marked pure, so that a bundle that never uses them
 // (the Android one) leaves them out.
@@ -60,7 +62,7 @@ export const makerCity = 'Lausanne';
 
 /**
  * Timings and limits of the desktop link. The values are the product's; tests shorten
- * the waits here, the rules that use them stay the same.
+ * the waits here (or in a test build), the rules that use them stay the same.
  */
 export const desktopLinkSettings = /* @__PURE__ */ (() => ({
   /** The desktop app's WebSocket address. */
@@ -84,4 +86,5 @@ export const desktopLinkSettings = /* @__PURE__ */ (() => ({
   wakeUpPeriodMinutes: 0.5,
   /** Largest message body the app may announce, in characters. */
   maxMessageLength: 64 * 1024 * 1024,
+  ...(typeof __TESSMO_LINK_TIMINGS__ !== 'undefined' ? __TESSMO_LINK_TIMINGS__ : {}),
 }))();

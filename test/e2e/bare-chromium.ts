@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { chromeMv3, packageTarget } from '../../scripts/package';
+import { chromeMv3, packageTarget, roleScripts } from '../../scripts/package';
 import { findChromium, isRoot, quietChromiumArgs } from '../support/chromium';
 
 interface TargetInfo {
@@ -55,17 +55,21 @@ export class BareChromium {
   /** The extension's id, from its worker's address. */
   extensionId = '';
 
-  /** Builds the package with these settings and starts Chromium with it. */
-  async start(env: NodeJS.ProcessEnv): Promise<void> {
+  /**
+   * Builds the package with these settings and starts Chromium with it, and with the
+   * unpacked extensions that `others` makes in the folder it is given, if any.
+   */
+  async start(env: NodeJS.ProcessEnv, others?: (root: string) => string[]): Promise<void> {
     this.root = mkdtempSync(join(tmpdir(), 'tessmo-bare-'));
     const extensionDir = await packageTarget(chromeMv3, { outDir: join(this.root, 'extension'), env: { ...env } });
+    const extensions = [extensionDir, ...(others?.(this.root) ?? [])].join(',');
     const args = [
       ...quietChromiumArgs,
       '--headless',
       '--remote-debugging-port=0',
       `--user-data-dir=${join(this.root, 'profile')}`,
-      `--disable-extensions-except=${extensionDir}`,
-      `--load-extension=${extensionDir}`,
+      `--disable-extensions-except=${extensions}`,
+      `--load-extension=${extensions}`,
       ...(isRoot ? ['--no-sandbox'] : []),
       'about:blank',
     ];
@@ -93,7 +97,9 @@ export class BareChromium {
     socket.on('message', (data) => this.received(JSON.parse(data.toString())));
     // Hears of targets without attaching to any.
     await this.send('Target.setDiscoverTargets', { discover: true });
-    const worker = await this.waitForTarget((t) => t.type === 'service_worker' && t.url.startsWith('chrome-extension://'));
+    const worker = await this.waitForTarget(
+      (t) => t.type === 'service_worker' && t.url.startsWith('chrome-extension://') && new URL(t.url).pathname === `/${roleScripts.background.file}`,
+    );
     this.extensionId = new URL(worker.url).host;
   }
 
@@ -131,14 +137,22 @@ export class BareChromium {
     return existing ?? (await created).targetInfo;
   }
 
-  /** Resolves when the target is gone (a worker the browser stopped). */
-  targetGone(targetId: string): Promise<void> {
-    return this.nextEvent('Target.targetDestroyed', undefined, (p) => p.targetId === targetId).then(() => undefined);
+  /** Resolves when the target is gone (a worker the browser stopped), at once if it is already. */
+  async targetGone(targetId: string): Promise<void> {
+    const destroyed = this.nextEvent('Target.targetDestroyed', undefined, (p) => p.targetId === targetId);
+    if ((await this.targets()).some((t) => t.targetId === targetId)) await destroyed;
   }
 
   /** The extension's worker, when it runs. */
   async worker(): Promise<TargetInfo | undefined> {
     return (await this.targets()).find((t) => t.type === 'service_worker' && t.url.startsWith(`chrome-extension://${this.extensionId}/`));
+  }
+
+  /** Closes a target (a tab, or a worker, which the browser then stops); resolves once it is gone. */
+  async closeTarget(targetId: string): Promise<void> {
+    const gone = this.targetGone(targetId);
+    await this.send('Target.closeTarget', { targetId });
+    await gone;
   }
 
   async open(url: string): Promise<BarePage> {

@@ -2,6 +2,7 @@
 // has its own driver (Firefox over WebDriver BiDi, Chromium over the DevTools protocol);
 // the journey itself is written once against this interface.
 import { it } from 'vitest';
+import type { LinkTimings } from '../../scripts/build';
 
 /** One tab, driven as a user would: real clicks and keys. */
 export interface E2EPage {
@@ -26,7 +27,15 @@ export interface E2EPage {
 export interface BuildSettings {
   TESSMO_API_URL: string;
   TESSMO_DESKTOP_URL: string;
+  /** The link's waits, shortened (JSON of `LinkTimings`). */
+  TESSMO_LINK_TIMINGS?: string;
 }
+
+/**
+ * The link's waits in the journeys' builds: the rules are the product's, the periods
+ * short, so that a journey does not sit out the product's retry and poll periods.
+ */
+export const journeyLinkTimings = { retryIntervalMs: 1000, verifyPollIntervalMs: 200 } satisfies LinkTimings;
 
 export interface ExtensionDriver {
   /** The browser name the desktop link reports to the app. */

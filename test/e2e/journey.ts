@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { appCertificateHash, NO_REPLY, StandInDesktopApp, type ReceivedMessage, type Session } from '../../standins/desktop-app';
 import { ProductApiStandIn } from '../../standins/product-api';
-import { desktopLinkSettings } from '../../src/common/settings';
-import { journeySteps, waitFor, type E2EPage, type ExtensionDriver } from './driver';
+import { journeyLinkTimings, journeySteps, waitFor, type E2EPage, type ExtensionDriver } from './driver';
 import { serveSite, type FixtureSite } from './fixtures';
 
 const screenshotDir = process.env.TESSMO_E2E_SCREENSHOTS;
@@ -123,7 +122,8 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
     step(
       '1. installed with the app running, it pairs: the verification page shows the app’s phrase, reports success and closes; the app certificate is pinned and the link is ready',
       async () => {
-        await driver.start({ TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: app.url });
+        // The verification page keeps the product's delay before closing: the step reads its report.
+        await driver.start({ TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: app.url, TESSMO_LINK_TIMINGS: JSON.stringify(journeyLinkTimings) });
         const verify = await until(async () => (await driver.extensionPages('html/verify.html'))[0], 'the verification page', 30_000);
         const phrase = await until(
           () =>
@@ -290,7 +290,7 @@ export function extensionJourney(browserLabel: string, makeDriver: () => Extensi
         await other.close();
 
         await app.start(port);
-        await until(() => received('ready').length > readyBefore, 'the link to reconnect', desktopLinkSettings.retryIntervalMs + 10_000);
+        await until(() => received('ready').length > readyBefore, 'the link to reconnect', journeyLinkTimings.retryIntervalMs + 10_000);
         expect(app.pairings).toHaveLength(1);
         expect(await driver.extensionPages('html/verify.html')).toEqual([]);
         expect(((await driver.storage('tls_server_public')) as { value?: string })?.value).toBe(app.certificatePem);

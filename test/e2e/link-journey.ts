@@ -6,12 +6,14 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { StandInDesktopApp, type ReceivedMessage } from '../../standins/desktop-app';
 import { ProductApiStandIn } from '../../standins/product-api';
-import { desktopLinkSettings } from '../../src/common/settings';
-import { journeySteps, waitFor, type ExtensionDriver } from './driver';
+import { journeyLinkTimings, journeySteps, waitFor, type ExtensionDriver } from './driver';
 import { serveSite, type FixtureSite } from './fixtures';
 
+/** The build's link waits; the verification page's delay before closing is shortened too (nothing here reads it). */
+const timings = { ...journeyLinkTimings, verifyPageCloseMs: 300 };
+
 /** How long the app stays away: over two of the link's retry periods. */
-const AWAY_MS = 2 * desktopLinkSettings.retryIntervalMs + 2000;
+const AWAY_MS = 2 * timings.retryIntervalMs + 2000;
 
 /** The promise's value, or a failure naming what did not finish in time. */
 function bounded<T>(what: string, promise: Promise<T>, ms = 30_000): Promise<T> {
@@ -72,7 +74,7 @@ export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDri
 
     step('1. paired with the app, the link is ready', async () => {
       const ready = new Promise((resolve) => app.once('ready', resolve));
-      await driver.start({ TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: app.url });
+      await driver.start({ TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: app.url, TESSMO_LINK_TIMINGS: JSON.stringify(timings) });
       const pairing = await until(() => app.pairings[0], 'a pairing at the app', 30_000);
       expect(await app.approve(pairing)).toBe(true);
       await ready;
@@ -114,7 +116,7 @@ export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDri
         await Promise.race([
           back,
           new Promise((_, reject) =>
-            setTimeout(() => reject(new Error('the known app was not reconnected within the retry period')), desktopLinkSettings.retryIntervalMs + 5000),
+            setTimeout(() => reject(new Error('the known app was not reconnected within the retry period')), timings.retryIntervalMs + 5000),
           ),
         ]);
         expect(app.pairings).toHaveLength(1);
