@@ -73,7 +73,8 @@ export class BareChromium {
       ...(isRoot ? ['--no-sandbox'] : []),
       'about:blank',
     ];
-    const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    // A process group of its own, so that closing ends its helper processes too.
+    const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     this.process = child;
     const endpoint = await new Promise<string>((resolve, reject) => {
       let text = '';
@@ -172,11 +173,19 @@ export class BareChromium {
     this.socket?.close();
     const child = this.process;
     if (child && child.exitCode === null && child.signalCode === null) {
+      // A closing browser still writes its profile: it is removed once the browser is gone.
       const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     }
-    if (this.root) rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // Helper processes that outlive the browser for a moment would still write there.
+    try {
+      if (child?.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // None left.
+    }
+    if (this.root) rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
   private received(message: { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: unknown; sessionId?: string }): void {
