@@ -67,7 +67,7 @@ const zeroBased = `<select id="month" name="month"><option value="">Month</optio
 const valuesAndTexts = (values: string[], texts: string[], id: string) =>
   `<select id="${id}" name="${id}">${values.map((v, i) => `<option value="${v}">${texts[i]}</option>`).join('')}</select>`;
 
-describe('card filling', () => {
+describe.concurrent('card filling', () => {
   it.each([
     ['two-digit years, month names', monthList(monthNames) + yearList(['24', '25', '26']), 3, 2025, 'Mar', '25'],
     ['four-digit years, full month names', monthList(fullMonths) + yearList(['2024', '2025', '2026']), 6, 2025, 'June', '2025'],
@@ -181,7 +181,7 @@ describe('card filling', () => {
   });
 });
 
-describe('vault items the page must ignore', () => {
+describe.concurrent('vault items the page must ignore', () => {
   const page$ = () =>
     openWithEngine(
       browser,

@@ -21,7 +21,7 @@ const loginForm = (extra = '') =>
 const writes = (list: string[]) => list.filter((e) => e.startsWith('input:'));
 const clicksOn = (list: string[], id: string) => list.filter((e) => e === `click:#${id}`).length;
 
-describe('filling through the host bridge', () => {
+describe.concurrent('filling through the host bridge', () => {
   it('writes and submits a new item, writes nothing for the same item again, and rewrites a changed password', async () => {
     const page = await openWithEngine(browser, loginForm());
     await fillItem(page, loginItem('ann', 'pw-1'));
@@ -152,7 +152,7 @@ async function openWithServices(html: string): Promise<Page> {
   return page;
 }
 
-describe('filling through the autofill service', () => {
+describe.concurrent('filling through the autofill service', () => {
   it('clicks the submit button that shares its parent with the field the user acted on', async () => {
     const page = await openWithServices(`
       <div id="a" style="position:relative"><input id="user" name="username"><input id="pass" type="password"><button id="go1">Log in</button></div>

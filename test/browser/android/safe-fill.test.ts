@@ -46,7 +46,7 @@ const allValues = (page: Page): Promise<Record<string, string | boolean>> =>
 const ann = loginItem('ann@example.test', 'pw-1');
 const greedy = greedyLoginModel();
 
-describe('a fill writes into one login group and clicks only its login control', () => {
+describe.concurrent('a fill writes into one login group and clicks only its login control', () => {
   it.each([
     ['a show-password toggle beside the password', 'show-toggle', greedy, ann, { email: ann.metadata.username, password: 'pw-1' }, ['click:login', 'submit:signin<login']],
     [
@@ -200,7 +200,7 @@ describe('a fill writes into one login group and clicks only its login control',
   });
 });
 
-describe('every submission of the login group gives exactly one record', () => {
+describe.concurrent('every submission of the login group gives exactly one record', () => {
   const paths: [string, (page: Page) => Promise<unknown>][] = [
     ['a click on its login button', (page) => page.click('#go')],
     ['a click on its division button', (page) => page.click('#divgo')],

@@ -40,7 +40,7 @@ async function scan(page: Page, options: Record<string, unknown> = {}, forceLogi
 const loginForm = `<form id="login"><input id="user" name="username"><input id="pass" type="password"><button id="go">Log in</button></form>`;
 const signupForm = `<form id="join"><h3>Sign up</h3><input id="newuser" name="email"><input id="newpass" type="password"><button id="create">Create</button></form>`;
 
-describe('getPageInfo', () => {
+describe.concurrent('getPageInfo', () => {
   it('lists and decodes all 150 of 150 fields, in overlapping windows of 100', async () => {
     const inputs = Array.from({ length: 150 }, (_, i) => `<input id="i${i}" name="username">`).join('');
     const page = await classificationPage(browser, engine, `<form>${inputs}</form>`);
@@ -131,7 +131,7 @@ describe('getPageInfo', () => {
   });
 });
 
-describe('forced login search', () => {
+describe.concurrent('forced login search', () => {
   it('pairs a password with the one text field of its form', async () => {
     const page = await classificationPage(browser, engine, `<form><input id="who"><input id="pw" type="password"></form>`);
     const plain = await scan(page, { params: allOther() }, false);
@@ -206,7 +206,7 @@ describe('forced login search', () => {
   });
 });
 
-describe('getFormInfoFromException', () => {
+describe.concurrent('getFormInfoFromException', () => {
   async function fromException(body: string, exception: Record<string, unknown>, form = 'login') {
     const page = await classificationPage(browser, engine, body, { url: 'https://shop.test/' });
     return page.evaluate(
@@ -265,7 +265,7 @@ describe('getFormInfoFromException', () => {
   });
 });
 
-describe('trainer values', () => {
+describe.concurrent('trainer values', () => {
   async function trainerValues(choices: Record<string, string>, extraOption?: [string, string]) {
     const page = await classificationPage(
       browser,

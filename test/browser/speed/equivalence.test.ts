@@ -10,7 +10,7 @@ import { projectRoot } from '../../../scripts/build';
 import { commentsPage, fieldsPage, loginPage } from '../../../bench/pages';
 import { eachInParallel, expectSameScans, open, scans } from './scans';
 
-describe('cached scan equals the reference scan', () => {
+describe.concurrent('cached scan equals the reference scan', () => {
   it('on the example pages', async () => {
     const dir = join(projectRoot, 'examples');
     const pages = readdirSync(dir).filter((f) => f.endsWith('.html'));
