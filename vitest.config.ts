@@ -31,8 +31,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
     sequence: { sequencer: LongestFirst },
-    // Browser tests start their own Chromium per file; keep enough headroom on 8 cores.
-    maxWorkers: 6,
+    // Most files wait on a browser more than they compute; a third of the cores stay free.
+    maxWorkers: '66%',
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },
