@@ -1,0 +1,133 @@
+// The property names the minified bundles may shorten: members that classes of the
+// engine keep to themselves (`private` or `protected`). The build renames every use of
+// such a name in a bundle, on whatever object, so a name qualifies only if nothing else
+// can mean it: it is declared nowhere else as a property (DOM and language libraries,
+// interfaces, object keys, public members), is never written as a string, and each use
+// in the engine's code resolves to those private members. Names that code driving the
+// bundles (tests, tools) writes are kept too: it may reach into a page's engine.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ts from 'typescript';
+
+const ownCode = ['src'];
+const driving = ['harness', 'scripts', 'bench', 'test/browser', 'test/e2e', 'test/support', 'standins'];
+
+function tsFiles(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return tsFiles(path);
+    return /\.tsx?$/.test(e.name) ? [path] : [];
+  });
+}
+
+const memberFlags = ts.ModifierFlags.Private | ts.ModifierFlags.Protected;
+
+function isClassMember(node: ts.Node): node is ts.ClassElement | ts.ParameterDeclaration {
+  if (ts.isParameter(node)) return ts.isConstructorDeclaration(node.parent) && (ts.getEffectiveModifierFlags(node) & ts.ModifierFlags.ParameterPropertyModifier) !== 0;
+  return (
+    (ts.isPropertyDeclaration(node) || ts.isMethodDeclaration(node) || ts.isGetAccessorDeclaration(node) || ts.isSetAccessorDeclaration(node)) &&
+    ts.isClassLike(node.parent)
+  );
+}
+
+function propertyName(node: ts.Node): string | undefined {
+  const name = (node as { name?: ts.Node }).name;
+  return name && (ts.isIdentifier(name) || ts.isStringLiteral(name) || ts.isNumericLiteral(name)) ? name.text : undefined;
+}
+
+/** The names to shorten, sorted; deterministic for a given source tree. */
+export function privateMemberNames(root: string): string[] {
+  const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
+  if (!config) throw new Error('tsconfig.json cannot be read');
+  const own = (file: string) => ownCode.some((dir) => file.startsWith(join(root, dir) + '/'));
+  const program = ts.createProgram(config.fileNames.filter(own), config.options);
+  const checker = program.getTypeChecker();
+
+  const privates = new Map<string, Set<ts.Node>>();
+  const taken = new Set<string>();
+
+  // Every declaration of a property-like name, in the engine and in every library it sees.
+  for (const file of program.getSourceFiles()) {
+    const ours = own(file.fileName);
+    const visit = (node: ts.Node): void => {
+      const name = propertyName(node);
+      if (name !== undefined && isClassMember(node)) {
+        if (ours && ts.getCombinedModifierFlags(node as ts.Declaration) & memberFlags) {
+          if (!privates.has(name)) privates.set(name, new Set());
+          privates.get(name)!.add(node);
+        } else taken.add(name);
+      } else if (
+        name !== undefined &&
+        (ts.isPropertySignature(node) ||
+          ts.isMethodSignature(node) ||
+          ts.isPropertyAssignment(node) ||
+          ts.isShorthandPropertyAssignment(node) ||
+          ts.isMethodDeclaration(node) ||
+          ts.isGetAccessorDeclaration(node) ||
+          ts.isSetAccessorDeclaration(node) ||
+          ts.isPropertyDeclaration(node) ||
+          ts.isEnumMember(node) ||
+          ts.isBindingElement(node))
+      ) {
+        taken.add(name);
+      } else if (ts.isBindingElement(node) && node.propertyName) {
+        const key = propertyName({ name: node.propertyName } as unknown as ts.Node);
+        if (key !== undefined) taken.add(key);
+      } else if (ours && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node))) {
+        taken.add(node.text);
+      } else if (ours && ts.isTemplateExpression(node)) {
+        taken.add(node.head.text);
+        for (const span of node.templateSpans) taken.add(span.literal.text);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+  }
+
+  // Each use must be one of those members, not a look-up on a value of unknown shape.
+  for (const file of program.getSourceFiles()) {
+    if (!own(file.fileName)) continue;
+    const visit = (node: ts.Node): void => {
+      if (ts.isPropertyAccessExpression(node) && privates.has(node.name.text) && !taken.has(node.name.text)) {
+        const declarations = checker.getSymbolAtLocation(node.name)?.declarations ?? [];
+        const members = privates.get(node.name.text)!;
+        if (declarations.length === 0 || !declarations.every((d) => members.has(d))) taken.add(node.name.text);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+  }
+
+  // Any property name or string that the code driving the bundles writes (parsed only:
+  // what it reaches into is not typed).
+  for (const dir of driving) {
+    for (const path of tsFiles(join(root, dir))) {
+      const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, false);
+      const visit = (node: ts.Node): void => {
+        if (ts.isPropertyAccessExpression(node)) taken.add(node.name.text);
+        else if (ts.isStringLiteralLike(node)) taken.add(node.text);
+        else if (ts.isTemplateExpression(node)) for (const part of [node.head, ...node.templateSpans.map((s) => s.literal)]) taken.add(part.text);
+        else if (ts.isBindingElement(node)) taken.add((node.propertyName ?? node.name).getText(file));
+        else if (ts.isObjectLiteralElementLike(node) || ts.isClassElement(node) || ts.isTypeElement(node)) {
+          const name = propertyName(node);
+          if (name !== undefined) taken.add(name);
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(file);
+    }
+  }
+
+  return [...privates.keys()].filter((name) => !taken.has(name)).sort();
+}
+
+/** The esbuild pattern for `names`; matches nothing when there are none. */
+export function manglePattern(names: readonly string[]): RegExp {
+  return names.length === 0 ? /^(?!)$/ : new RegExp(`^(?:${names.map((n) => n.replace(/\$/g, '\\$')).join('|')})$`);
+}
