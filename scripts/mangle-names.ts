@@ -29,7 +29,7 @@ function tsFiles(dir: string): string[] {
 const memberFlags = ts.ModifierFlags.Private | ts.ModifierFlags.Protected;
 
 function isClassMember(node: ts.Node): node is ts.ClassElement | ts.ParameterDeclaration {
-  if (ts.isParameter(node)) return ts.isConstructorDeclaration(node.parent) && (ts.getEffectiveModifierFlags(node) & ts.ModifierFlags.ParameterPropertyModifier) !== 0;
+  if (ts.isParameter(node)) return ts.isConstructorDeclaration(node.parent) && (ts.getCombinedModifierFlags(node) & ts.ModifierFlags.ParameterPropertyModifier) !== 0;
   return (
     (ts.isPropertyDeclaration(node) || ts.isMethodDeclaration(node) || ts.isGetAccessorDeclaration(node) || ts.isSetAccessorDeclaration(node)) &&
     ts.isClassLike(node.parent)
