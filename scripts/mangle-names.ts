@@ -4,12 +4,17 @@
 // can mean it: it is declared nowhere else as a property (DOM and language libraries,
 // interfaces, object keys, public members), is never written as a string, and each use
 // in the engine's code resolves to those private members. Names that code driving the
-// bundles (tests, tools) writes are kept too: it may reach into a page's engine.
+// bundles (tests, tools) writes are kept too: it may reach into a page's engine. The data
+// models travel (host, other roles, storage), so their members all keep their names, as do
+// those of a class that hands itself whole to a serializer.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 
 const ownCode = ['src'];
+const travelling = 'src/common/models/';
+// Calls that read every member of what they are given.
+const wholeReaders = /^(JSON\.stringify|toJsonOwn|structuredClone|Object\.(keys|values|entries|assign|getOwnPropertyNames)|.*postMessage|.*sendMessage)$/;
 const driving = ['harness', 'scripts', 'bench', 'test/browser', 'test/e2e', 'test/support', 'standins'];
 
 function tsFiles(dir: string): string[] {
@@ -51,6 +56,7 @@ export function privateMemberNames(root: string): string[] {
 
   const privates = new Map<string, Set<ts.Node>>();
   const taken = new Set<string>();
+  const selfSerializing = new Set<ts.ClassLikeDeclaration>();
 
   // Every declaration of a property-like name, in the engine and in every library it sees.
   for (const file of program.getSourceFiles()) {
@@ -58,7 +64,7 @@ export function privateMemberNames(root: string): string[] {
     const visit = (node: ts.Node): void => {
       const name = propertyName(node);
       if (name !== undefined && isClassMember(node)) {
-        if (ours && ts.getCombinedModifierFlags(node as ts.Declaration) & memberFlags) {
+        if (ours && !file.fileName.startsWith(join(root, travelling)) && ts.getCombinedModifierFlags(node as ts.Declaration) & memberFlags) {
           if (!privates.has(name)) privates.set(name, new Set());
           privates.get(name)!.add(node);
         } else taken.add(name);
@@ -79,6 +85,9 @@ export function privateMemberNames(root: string): string[] {
       } else if (ts.isBindingElement(node) && node.propertyName) {
         const key = propertyName({ name: node.propertyName } as unknown as ts.Node);
         if (key !== undefined) taken.add(key);
+      } else if (ours && isWholeRead(node)) {
+        const owner = ts.findAncestor(node, ts.isClassLike);
+        if (owner) selfSerializing.add(owner);
       } else if (ours && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node))) {
         taken.add(node.text);
       } else if (ours && ts.isTemplateExpression(node)) {
@@ -88,6 +97,14 @@ export function privateMemberNames(root: string): string[] {
       ts.forEachChild(node, visit);
     };
     visit(file);
+  }
+
+  for (const owner of selfSerializing) {
+    for (const member of owner.members) {
+      const name = propertyName(member);
+      if (name !== undefined) taken.add(name);
+      if (ts.isConstructorDeclaration(member)) for (const p of member.parameters) if (ts.isIdentifier(p.name)) taken.add(p.name.text);
+    }
   }
 
   // Each use must be one of those members, not a look-up on a value of unknown shape.
@@ -125,6 +142,13 @@ export function privateMemberNames(root: string): string[] {
   }
 
   return [...privates.keys()].filter((name) => !taken.has(name)).sort();
+}
+
+/** `{ ...this }`, or `this` handed to a call that reads all its members. */
+function isWholeRead(node: ts.Node): boolean {
+  if (ts.isSpreadAssignment(node) || ts.isSpreadElement(node)) return node.expression.kind === ts.SyntaxKind.ThisKeyword;
+  if (!ts.isCallExpression(node)) return false;
+  return node.arguments.some((a) => a.kind === ts.SyntaxKind.ThisKeyword) && wholeReaders.test(node.expression.getText());
 }
 
 /** The esbuild pattern for `names`; matches nothing when there are none. */

@@ -40,6 +40,9 @@ write({
     }
     export class Child extends Engine { protected override ownStep(): void {} }
   `,
+  'src/models/item.ts': `export class Item { private travels = 1; read(): number { return this.travels; } }`,
+  'src/common/models/item.ts': `export class Record { private travelsToo = 1; read(): number { return this.travelsToo; } }`,
+  'src/whole.ts': `export class Whole { private sentWhole = 1; text(): string { return JSON.stringify(this) + this.sentWhole; } }`,
   'test/browser/page.test.ts': `const reach = (e: unknown) => (e as { reached: number }).reached;`,
 });
 
@@ -47,7 +50,7 @@ describe('shortened member names', () => {
   const names = privateMemberNames(root);
 
   it('are the private and protected members that nothing else names', () => {
-    expect(names).toEqual(['ownCount', 'ownHelper', 'ownStep']);
+    expect(names).toEqual(['ownCount', 'ownHelper', 'ownStep', 'travels']);
   });
 
   it.each([
@@ -57,6 +60,8 @@ describe('shortened member names', () => {
     ['a DOM property', 'hidden'],
     ['a look-up on a value of unknown shape', 'untyped'],
     ['a property that code driving the bundles reaches for', 'reached'],
+    ['a member of a data model', 'travelsToo'],
+    ['a member of a class that serializes itself', 'sentWhole'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
   });
