@@ -63,7 +63,13 @@ export function privateMemberNames(root: string): string[] {
     const ours = own(file.fileName);
     const visit = (node: ts.Node): void => {
       const name = propertyName(node);
-      if (name !== undefined && isClassMember(node)) {
+      if (ts.isBindingElement(node)) {
+        // `const { key: local } = value` reads the property `key`.
+        for (const part of [node.propertyName, node.name]) {
+          const key = part && propertyName({ name: part } as unknown as ts.Node);
+          if (key !== undefined) taken.add(key);
+        }
+      } else if (name !== undefined && isClassMember(node)) {
         if (ours && !file.fileName.startsWith(join(root, travelling)) && ts.getCombinedModifierFlags(node as ts.Declaration) & memberFlags) {
           if (!privates.has(name)) privates.set(name, new Set());
           privates.get(name)!.add(node);
@@ -78,13 +84,9 @@ export function privateMemberNames(root: string): string[] {
           ts.isGetAccessorDeclaration(node) ||
           ts.isSetAccessorDeclaration(node) ||
           ts.isPropertyDeclaration(node) ||
-          ts.isEnumMember(node) ||
-          ts.isBindingElement(node))
+          ts.isEnumMember(node))
       ) {
         taken.add(name);
-      } else if (ts.isBindingElement(node) && node.propertyName) {
-        const key = propertyName({ name: node.propertyName } as unknown as ts.Node);
-        if (key !== undefined) taken.add(key);
       } else if (ours && isWholeRead(node)) {
         const owner = ts.findAncestor(node, ts.isClassLike);
         if (owner) selfSerializing.add(owner);

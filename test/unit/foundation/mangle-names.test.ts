@@ -29,12 +29,14 @@ write({
       private hidden = false;
       private untyped = 4;
       private reached = 5;
+      private destructured = 6;
       constructor(private readonly ownHelper: () => void) {}
       run(value: any): Report {
         this.ownStep();
         this.ownHelper();
         const key = 'quoted';
-        void key, value.untyped, this.hidden;
+        const { destructured: local } = value;
+        void key, value.untyped, this.hidden, local, this.destructured;
         return { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
       }
     }
@@ -61,6 +63,7 @@ describe('shortened member names', () => {
     ['a look-up on a value of unknown shape', 'untyped'],
     ['a property that code driving the bundles reaches for', 'reached'],
     ['a member of a data model', 'travelsToo'],
+    ['a key read by destructuring', 'destructured'],
     ['a member of a class that serializes itself', 'sentWhole'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
