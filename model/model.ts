@@ -51,6 +51,16 @@ export function engineLabels(params: CRFParams, data: PageData): number[] {
   return labels;
 }
 
+/** The header lines of a module file that `modelModule` wrote: its leading comments. */
+export function moduleHeader(text: string): string[] {
+  const header: string[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('//')) break;
+    header.push(line.replace(/^\/\/ ?/, ''));
+  }
+  return header;
+}
+
 /** A packed matrix as source: one row per line, the rows' texts joined by the build. */
 function packedSource(rows: number[][]): string[] {
   const texts = packMatrix(rows).split(',');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { modelFile } from '../../../model/train';
-import { modelModule } from '../../../model/model';
+import { moduleHeader, modelModule } from '../../../model/model';
 import { crf_params } from '../../../src/common/services/matcher';
 import { packMatrix, unpackMatrix } from '../../../src/common/services/sparse-matrix';
 
@@ -31,11 +31,7 @@ describe('packed parameter matrices', () => {
   it('hold the built-in set as the trainer writes it', () => {
     // The module must be what the trainer's writer makes of the numbers it unpacks to.
     const text = readFileSync(modelFile, 'utf8');
-    const header = text
-      .split('\n')
-      .filter((line) => line.startsWith('//'))
-      .map((line) => line.replace(/^\/\/ ?/, ''));
-    expect(modelModule(crf_params, header)).toBe(text);
+    expect(modelModule(crf_params, moduleHeader(text))).toBe(text);
     expect(crf_params.weights.flat().filter((w) => w !== 0).length).toBeGreaterThan(0);
   });
 });
