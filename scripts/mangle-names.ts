@@ -2,11 +2,12 @@
 // engine keep to themselves (`private` or `protected`). The build renames every use of
 // such a name in a bundle, on whatever object, so a name qualifies only if nothing else
 // can mean it: it is declared nowhere else as a property (DOM and language libraries,
-// interfaces, object keys, public members), is never written as a string, and each use
-// in the engine's code resolves to those private members. Names that code driving the
-// bundles (tests, tools) writes are kept too: it may reach into a page's engine. The data
-// models travel (host, other roles, storage), so their members all keep their names, as do
-// those of a class that hands itself whole to a serializer.
+// interfaces, object keys, public members), is no word of any string, and each use in the
+// engine's code resolves to those private members. Names that code driving the bundles
+// (tests, tools) writes, as a property or inside a string (script text for a page), are
+// kept too: it may reach into a page's engine. The data models travel (host, other roles,
+// storage), so their members all keep their names, as do those of a class that hands
+// itself whole to a serializer.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
@@ -90,11 +91,8 @@ export function privateMemberNames(root: string): string[] {
       } else if (ours && isWholeRead(node)) {
         const owner = ts.findAncestor(node, ts.isClassLike);
         if (owner) selfSerializing.add(owner);
-      } else if (ours && (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node))) {
-        taken.add(node.text);
-      } else if (ours && ts.isTemplateExpression(node)) {
-        taken.add(node.head.text);
-        for (const span of node.templateSpans) taken.add(span.literal.text);
+      } else if (ours) {
+        for (const text of stringTexts(node)) takeWords(taken, text);
       }
       ts.forEachChild(node, visit);
     };
@@ -130,8 +128,7 @@ export function privateMemberNames(root: string): string[] {
       const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, false);
       const visit = (node: ts.Node): void => {
         if (ts.isPropertyAccessExpression(node)) taken.add(node.name.text);
-        else if (ts.isStringLiteralLike(node)) taken.add(node.text);
-        else if (ts.isTemplateExpression(node)) for (const part of [node.head, ...node.templateSpans.map((s) => s.literal)]) taken.add(part.text);
+        else if (ts.isStringLiteralLike(node) || ts.isTemplateExpression(node)) for (const text of stringTexts(node)) takeWords(taken, text);
         else if (ts.isBindingElement(node)) taken.add((node.propertyName ?? node.name).getText(file));
         else if (ts.isObjectLiteralElementLike(node) || ts.isClassElement(node) || ts.isTypeElement(node)) {
           const name = propertyName(node);
@@ -144,6 +141,19 @@ export function privateMemberNames(root: string): string[] {
   }
 
   return [...privates.keys()].filter((name) => !taken.has(name)).sort();
+}
+
+/** The texts of a string or template literal; none for other nodes. */
+function stringTexts(node: ts.Node): string[] {
+  if (ts.isStringLiteralLike(node)) return [node.text];
+  if (ts.isTemplateExpression(node)) return [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
+  return [];
+}
+
+/** A string may be a name or code (a script for a page, a selector): every word in it counts. */
+function takeWords(taken: Set<string>, text: string): void {
+  taken.add(text);
+  for (const word of text.match(/[A-Za-z_$][\w$]*/g) ?? []) taken.add(word);
 }
 
 /** `{ ...this }`, or `this` handed to a call that reads all its members. */

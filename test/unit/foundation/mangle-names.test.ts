@@ -30,13 +30,14 @@ write({
       private untyped = 4;
       private reached = 5;
       private destructured = 6;
+      private inScript = 7;
       constructor(private readonly ownHelper: () => void) {}
       run(value: any): Report {
         this.ownStep();
         this.ownHelper();
         const key = 'quoted';
         const { destructured: local } = value;
-        void key, value.untyped, this.hidden, local, this.destructured;
+        void key, value.untyped, this.hidden, local, this.destructured, this.inScript;
         return { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
       }
     }
@@ -45,7 +46,10 @@ write({
   'src/models/item.ts': `export class Item { private travels = 1; read(): number { return this.travels; } }`,
   'src/common/models/item.ts': `export class Record { private travelsToo = 1; read(): number { return this.travelsToo; } }`,
   'src/whole.ts': `export class Whole { private sentWhole = 1; text(): string { return JSON.stringify(this) + this.sentWhole; } }`,
-  'test/browser/page.test.ts': `const reach = (e: unknown) => (e as { reached: number }).reached;`,
+  'test/browser/page.test.ts': `
+    const reach = (e: unknown) => (e as { reached: number }).reached;
+    const script = 'window.engine.inScript = 0;';
+  `,
 });
 
 describe('shortened member names', () => {
@@ -64,6 +68,7 @@ describe('shortened member names', () => {
     ['a property that code driving the bundles reaches for', 'reached'],
     ['a member of a data model', 'travelsToo'],
     ['a key read by destructuring', 'destructured'],
+    ['a name inside script text that a test hands to a page', 'inScript'],
     ['a member of a class that serializes itself', 'sentWhole'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
