@@ -16,9 +16,9 @@ const ownCode = ['src'];
 const travelling = 'src/common/models/';
 // Calls that read every member of what they are given.
 const wholeReaders = /^(JSON\.stringify|toJsonOwn|structuredClone|Object\.(keys|values|entries|assign|getOwnPropertyNames)|.*postMessage|.*sendMessage)$/;
-const driving = ['harness', 'scripts', 'bench', 'test/browser', 'test/e2e', 'test/support', 'standins'];
+const driving = ['harness', 'scripts', 'bench', 'test/browser', 'test/e2e', 'test/support', 'standins', 'examples'];
 
-function tsFiles(dir: string): string[] {
+function sourceFiles(dir: string): string[] {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -27,8 +27,8 @@ function tsFiles(dir: string): string[] {
   }
   return entries.flatMap((e) => {
     const path = join(dir, e.name);
-    if (e.isDirectory()) return tsFiles(path);
-    return /\.tsx?$/.test(e.name) ? [path] : [];
+    if (e.isDirectory()) return sourceFiles(path);
+    return /\.(tsx?|m?js|html?)$/.test(e.name) ? [path] : [];
   });
 }
 
@@ -124,7 +124,12 @@ export function privateMemberNames(root: string): string[] {
   // Any property name or string that the code driving the bundles writes (parsed only:
   // what it reaches into is not typed).
   for (const dir of driving) {
-    for (const path of tsFiles(join(root, dir))) {
+    for (const path of sourceFiles(join(root, dir))) {
+      if (!/\.tsx?$/.test(path)) {
+        // Pages and plain scripts: every word.
+        takeWords(taken, readFileSync(path, 'utf8'));
+        continue;
+      }
       const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, false);
       const visit = (node: ts.Node): void => {
         if (ts.isPropertyAccessExpression(node)) taken.add(node.name.text);

@@ -31,13 +31,14 @@ write({
       private reached = 5;
       private destructured = 6;
       private inScript = 7;
+      private inPage = 8;
       constructor(private readonly ownHelper: () => void) {}
       run(value: any): Report {
         this.ownStep();
         this.ownHelper();
         const key = 'quoted';
         const { destructured: local } = value;
-        void key, value.untyped, this.hidden, local, this.destructured, this.inScript;
+        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage;
         return { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
       }
     }
@@ -46,6 +47,7 @@ write({
   'src/models/item.ts': `export class Item { private travels = 1; read(): number { return this.travels; } }`,
   'src/common/models/item.ts': `export class Record { private travelsToo = 1; read(): number { return this.travelsToo; } }`,
   'src/whole.ts': `export class Whole { private sentWhole = 1; text(): string { return JSON.stringify(this) + this.sentWhole; } }`,
+  'test/browser/fixture.html': '<script>window.engine.inPage = 0;</script>',
   'test/browser/page.test.ts': `
     const reach = (e: unknown) => (e as { reached: number }).reached;
     const script = 'window.engine.inScript = 0;';
@@ -69,6 +71,7 @@ describe('shortened member names', () => {
     ['a member of a data model', 'travelsToo'],
     ['a key read by destructuring', 'destructured'],
     ['a name inside script text that a test hands to a page', 'inScript'],
+    ['a name in a test page', 'inPage'],
     ['a member of a class that serializes itself', 'sentWhole'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
