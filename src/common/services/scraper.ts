@@ -302,11 +302,16 @@ function isVisible(element: Element): boolean {
   }
   let visible = pass.visible.get(element);
   if (visible === undefined) {
-    visible = !isHiddenFromScreen(element, readBox(element.ownerDocument.documentElement));
+    visible = !isHiddenFromScreen(element, readBox(element.ownerDocument.documentElement), readBox);
     pass.visible.set(element, visible);
     visibilityNotes?.(element, visible);
   }
   return visible;
+}
+
+/** Whether the element is hidden from the screen, read once per layout pass (outside one, at every call). */
+export function isHiddenInPass(element: Element): boolean {
+  return !isVisible(element);
 }
 
 /** The reach of `top` (see LayoutPass), working out and keeping that of every element below it. */

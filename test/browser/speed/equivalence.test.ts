@@ -121,6 +121,75 @@ describe('cached scan equals the reference scan', () => {
     }
   });
 
+  it('when a rescan reuses what the scans before it left, after each of a series of changes', async () => {
+    const page = await open(
+      commentsPage(300).replace('</head>', '<style>.gone { display: none } .faded { opacity: 0 }</style></head>'),
+      'http://bench.local/login',
+    );
+    try {
+      await page.evaluate(() => (window as any).engine.bench.splitSnapshot());
+      // Each change builds on the ones before; after each, the watch's rescan (in parts, with
+      // what earlier scans left) must equal a scan from nothing and the reference scan.
+      const changes: [string, () => void][] = [
+        ['a field added', () => {
+          const extra = document.createElement('input');
+          extra.name = 'otp';
+          extra.placeholder = 'One-time code';
+          document.getElementById('login')!.insertBefore(extra, document.getElementById('signin'));
+        }],
+        ['a field removed', () => document.querySelector('form.comment input')!.remove()],
+        ['a field renamed', () => {
+          const user = document.getElementById('username') as HTMLInputElement;
+          user.name = 'search';
+          user.placeholder = 'Search the site';
+        }],
+        ['a text near a field changed', () => {
+          document.querySelector('label[for="password"]')!.textContent = 'Create a new password';
+        }],
+        ['a field hidden by a class change', () => document.getElementById('password')!.classList.add('gone')],
+        ['a form replaced', () => {
+          document.getElementById('login')!.outerHTML =
+            '<form id="signup" action="/register"><input name="email" placeholder="Email"><input type="password" name="new-password"><input type="password" name="confirm"><button>Create account</button></form>';
+        }],
+        ['a value typed', () => {
+          const input = document.querySelector('form.comment input') as HTMLInputElement;
+          input.value = 'newsletter';
+        }],
+        ['a style rule added through the style sheet object, which no observer sees', () => {
+          const sheet = Array.from(document.styleSheets).find((s) => s.ownerNode?.textContent?.includes('.gone'))!;
+          sheet.insertRule('form.comment:nth-of-type(1) button { visibility: hidden }', sheet.cssRules.length);
+          sheet.insertRule('main article:nth-child(5) p { display: none }', sheet.cssRules.length);
+        }],
+        ['comment forms appended', () => {
+          const main = document.querySelector('main')!;
+          for (let i = 0; i < 3; i++) {
+            const article = document.createElement('article');
+            article.innerHTML = `<p>forgot password? ${i}</p><form class="comment"><input name="late${i}"><button>Post</button></form>`;
+            main.append(article);
+          }
+        }],
+      ];
+      const counts: number[] = [];
+      for (const [name, change] of changes) {
+        const [rescan, full, reference] = await page.evaluate(async (source) => {
+          const b = (window as any).engine.bench;
+          (0, eval)(`(${source})`)();
+          const rescan = await b.rescanInPartsSnapshot();
+          return [rescan, b.snapshot(), b.referenceSnapshot()];
+        }, change.toString());
+        expect(rescan, name).toEqual(full);
+        expect(full, name).toEqual(reference);
+        counts.push(full.fields.length);
+      }
+      // The changes showed in the scans: the appended forms' inputs (their buttons hidden
+      // by the rule added before) and, after that rule, no comment button at all.
+      expect(counts[counts.length - 1] - counts[counts.length - 2]).toBe(3);
+      expect(counts[counts.length - 2]).toBeLessThan(counts[counts.length - 3] - 250);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
   it('after the page changed between scans', async () => {
     const page = await open(loginPage(3_000, 4), 'http://bench.local/login');
     try {
