@@ -37,6 +37,12 @@ export function forgetScans(): void {
   (container.resolve(Services.Scoring) as ScoringServiceImpl).forgetScans();
 }
 
+/** Whether what the scans keep for the next one holds a text with the fragment. */
+export function keepsText(fragment: string): boolean {
+  services();
+  return (container.resolve(Services.Scoring) as ScoringServiceImpl).keepsText(fragment);
+}
+
 /** One change check that finds a change, and the scan that follows, as the listener's timer runs them, from nothing. */
 export function fullScan(): number {
   forgetScans();
@@ -146,7 +152,8 @@ export function rescanSnapshot(): Snapshot {
 export function referenceSnapshot(): Snapshot {
   setLayoutCaching(false);
   try {
-    return snapshot();
+    // Without the cache the scans keep nothing, so there is nothing to forget either.
+    return rescanSnapshot();
   } finally {
     setLayoutCaching(true);
   }

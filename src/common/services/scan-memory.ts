@@ -45,6 +45,12 @@ export class ScanMemo<K, V> {
   get size(): number {
     return this.current.size + this.previous.size;
   }
+
+  /** Whether a key the table keeps passes the test (for inspection). */
+  keepsKey(test: (key: K) => boolean): boolean {
+    for (const map of [this.current, this.previous]) for (const key of map.keys()) if (test(key)) return true;
+    return false;
+  }
 }
 
 /**
@@ -66,6 +72,10 @@ export class Interned<K> {
 
   turn(): void {
     this.ids.turn();
+  }
+
+  keepsKey(test: (key: K) => boolean): boolean {
+    return this.ids.keepsKey(test);
   }
 
   clear(): void {

@@ -26,7 +26,7 @@ import {
   type KnownTexts,
   type CRFParams,
 } from './matcher';
-import { isHiddenInPass, isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
+import { holdsEnteredValue, isHiddenInPass, isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
 import { runSteps, type Steps } from './scan-scheduler';
 import { Interned, ScanMemo } from './scan-memory';
 import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
@@ -203,6 +203,14 @@ class ScoringMemory {
     return table;
   }
 
+  /** Whether any text kept holds the fragment (for inspection). */
+  keepsText(fragment: string): boolean {
+    const test = (text: string) => text.includes(fragment);
+    return (
+      [...this.bits.values()].some((table) => table.keepsKey(test)) || this.surroundingTexts.keepsKey(test) || this.texts.keepsKey(test)
+    );
+  }
+
   /** The decoding tables, emptied when the parameters changed. */
   decodingWith(params: CRFParams): this {
     if (this.params !== params) {
@@ -234,6 +242,36 @@ class ScoringMemory {
     this.emissions.clear();
     this.windows.clear();
     this.params = null;
+  }
+}
+
+/** Texts longer than this are not kept between scans: the memory they would hold outweighs searching them again. */
+const maxKeptText = 20_000;
+
+/** Whether a text read in this pass may be kept for the next scan: not too long, and holding nothing entered in a field. */
+const mayKeep = (text: string): boolean => text.length <= maxKeptText && !holdsEnteredValue(text);
+
+/**
+ * The surrounding texts' bits as kept between scans, except for texts that are long or
+ * hold a value entered in a field (typed, or kept there by the page): those are known
+ * for one pass only.
+ */
+class KeptTexts implements KnownTexts {
+  private readonly passOnly = new Map<string, boolean[]>();
+
+  constructor(private readonly kept: ScanMemo<string, boolean[]>) {}
+
+  get(text: string): boolean[] | undefined {
+    return this.kept.get(text) ?? this.passOnly.get(text);
+  }
+
+  has(text: string): boolean {
+    return this.get(text) !== undefined;
+  }
+
+  set(text: string, bits: boolean[]): void {
+    if (mayKeep(text)) this.kept.set(text, bits);
+    else this.passOnly.set(text, bits);
   }
 }
 
@@ -360,6 +398,8 @@ export class ScoringServiceImpl implements ScoringService {
   private wordBits(text: string, list: CombinedList): number[] {
     const memory = this.scanMemory;
     if (!memory) return this.getFeaturesForValue(text, list);
+    // What someone entered in a field is not kept beyond the scan.
+    if (!mayKeep(text)) return this.getFeaturesForValue(text, list);
     const table = memory.bitsOf(list);
     let bits = table.get(text);
     if (!bits) {
@@ -367,6 +407,11 @@ export class ScoringServiceImpl implements ScoringService {
       table.set(text, bits);
     }
     return bits;
+  }
+
+  /** Whether what scans keep for the next one holds a text with the fragment (for inspection). */
+  keepsText(fragment: string): boolean {
+    return this.memory.keepsText(fragment.toLowerCase());
   }
 
   /** Forgets what earlier scans left: the next scan works everything out afresh. */
@@ -421,7 +466,7 @@ export class ScoringServiceImpl implements ScoringService {
     // scan each text is searched once.
     if (this.scanSurroundingTexts && list.every((t) => typeof t === 'string')) {
       const memory = this.scanMemory;
-      if (!memory) return joinedGroupsMatch(list, surrounding_words, this.scanSurroundingTexts).map(toBit);
+      if (!memory || !list.every(mayKeep)) return joinedGroupsMatch(list, surrounding_words, this.scanSurroundingTexts).map(toBit);
       // A list of the same texts as before (the same numbers) gives the same bits.
       let key = '';
       for (const text of list) key += `${memory.texts.id(text)},`;
@@ -467,7 +512,7 @@ export class ScoringServiceImpl implements ScoringService {
   *featureSteps(fields: Field[], featuresDescription: string[], inParts = false, urlBlock?: number[]): Steps<Field[]> {
     const urlFeatures = urlBlock ?? this.get_features_url();
     const memory = isLayoutCaching() ? this.memory : null;
-    const surroundingTexts = memory ? memory.surroundingTexts : null;
+    const surroundingTexts = memory ? new KeptTexts(memory.surroundingTexts) : null;
     try {
       for (const field of fields) {
         if (inParts && this.scraping?.prepareSurroundingSteps) {
@@ -705,8 +750,8 @@ export class ScoringServiceImpl implements ScoringService {
       log?.error(err);
       pageInfo.forms = [];
     }
-    // What this scan did not use goes with the next.
-    this.memory.turn();
+    // What this scan did not use goes with the next (a scan with caching off uses nothing).
+    if (isLayoutCaching()) this.memory.turn();
     // What was found, not the page info itself: it holds the page's fields and, once filled, the item.
     log?.info(`page info: ${pageInfo.fields.length} fields, forms ${pageInfo.forms.map((form) => form.formDescription?.name).join(', ') || 'none'}`);
     return pageInfo;
