@@ -199,6 +199,17 @@ class ScoringMemory {
   readonly emissions = new ScanMemo<number, number[]>();
   /** The labels of a window, by the numbers of its vectors. */
   readonly windows = new ScanMemo<string, string[]>();
+  /** One list per pattern of bits, shared by every entry that has it: most texts find the same few groups. */
+  private readonly patterns = new ScanMemo<string, number[]>();
+
+  /** The kept list equal to `bits` (nobody changes what the tables hold). */
+  shared(bits: number[]): number[] {
+    const key = bits.join('');
+    const known = this.patterns.get(key);
+    if (known) return known;
+    this.patterns.set(key, bits);
+    return bits;
+  }
 
   /** A number for the vector, the same for equal vectors while they are in use. */
   vectorId(features: readonly number[]): number {
@@ -246,6 +257,7 @@ class ScoringMemory {
     this.descriptions.turn();
     this.emissions.turn();
     this.windows.turn();
+    this.patterns.turn();
   }
 
   clear(): void {
@@ -257,6 +269,7 @@ class ScoringMemory {
     this.descriptions.clear();
     this.emissions.clear();
     this.windows.clear();
+    this.patterns.clear();
     this.params = null;
   }
 }
@@ -419,7 +432,7 @@ export class ScoringServiceImpl implements ScoringService {
     const table = memory.bitsOf(list);
     let bits = table.get(text);
     if (!bits) {
-      bits = this.getFeaturesForValue(text, list);
+      bits = memory.shared(this.getFeaturesForValue(text, list));
       table.set(text, bits);
     }
     return bits;
@@ -488,7 +501,7 @@ export class ScoringServiceImpl implements ScoringService {
       for (const text of list) key += `${memory.texts.id(text)},`;
       let bits = memory.surroundings.get(key);
       if (!bits) {
-        bits = joinedGroupsMatch(list, surrounding_words, this.scanSurroundingTexts).map(toBit);
+        bits = memory.shared(joinedGroupsMatch(list, surrounding_words, this.scanSurroundingTexts).map(toBit));
         memory.surroundings.set(key, bits);
       }
       return bits.slice();
