@@ -172,7 +172,7 @@ export function keptForms(forms: FormInfo[]): FormInfo[] {
 
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 
-const describe = (features: number[], names: string[]): [string, number][] => names.map((name, k) => [name, features[k]] as [string, number]);
+const describeFeatures = (features: number[], names: string[]): [string, number][] => names.map((name, k) => [name, features[k]] as [string, number]);
 
 /**
  * What the scans of a page keep for the next one (see ScanMemo): the word bits of each
@@ -560,7 +560,7 @@ export class ScoringServiceImpl implements ScoringService {
         this.scanMemory = memory;
         const features = this.getFeaturesForField(field);
         field.features = features;
-        field.featuresDescription = memory ? this.sharedDescription(memory, features, featuresDescription) : describe(features, featuresDescription);
+        field.featuresDescription = memory ? this.sharedDescription(memory, features, featuresDescription) : describeFeatures(features, featuresDescription);
         yield;
       }
     } finally {
@@ -573,11 +573,11 @@ export class ScoringServiceImpl implements ScoringService {
 
   /** The description of a vector, one list for all fields with equal vectors (nothing changes it once made). */
   private sharedDescription(memory: ScoringMemory, features: number[], names: string[]): [string, number][] {
-    if (names !== this.featuresDescription) return describe(features, names);
+    if (names !== this.featuresDescription) return describeFeatures(features, names);
     const id = memory.vectorId(features);
     let description = memory.descriptions.get(id);
     if (!description) {
-      description = describe(features, names);
+      description = describeFeatures(features, names);
       memory.descriptions.set(id, description);
     }
     return description;
