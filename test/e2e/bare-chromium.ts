@@ -73,8 +73,7 @@ export class BareChromium {
       ...(isRoot ? ['--no-sandbox'] : []),
       'about:blank',
     ];
-    // A process group of its own, so that closing ends its helper processes too.
-    const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.process = child;
     const endpoint = await new Promise<string>((resolve, reject) => {
       let text = '';
@@ -179,12 +178,8 @@ export class BareChromium {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     }
-    // Helper processes that outlive the browser for a moment would still write there.
-    try {
-      if (child?.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // None left.
-    }
+    // Helper processes that outlive the browser for a moment may still write there: retried
+    // for about five seconds.
     if (this.root) rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
