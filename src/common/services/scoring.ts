@@ -29,6 +29,7 @@ import { isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type Pag
 import { runSteps, type Steps } from './scan-scheduler';
 import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
 import { log, resolveService, Services } from './container';
+import { withKindsOfOwnForms } from './form-kind';
 import * as xpath from './xpath';
 import { isRecord } from '../extensions/object';
 import type { Murnifier } from './murnifier';
@@ -577,7 +578,7 @@ export class ScoringServiceImpl implements ScoringService {
       }
     }
 
-    pageInfo.forms.push(...withoutCurrentPasswords(withoutToggleSubmits(yield* this.crfFormInfoSteps(pageInfo.fields))));
+    pageInfo.forms.push(...this.checkedForms(yield* this.crfFormInfoSteps(pageInfo.fields), pageInfo.fields));
     this.scanFrames(pageInfo, scraping.frameScrapers?.() ?? [], description);
 
     this.config?.getTrainingMode((mode) => {
@@ -600,6 +601,11 @@ export class ScoringServiceImpl implements ScoringService {
     }
   }
 
+  /** The decoded forms after the checks that need the page: form kinds, toggles, current passwords. */
+  private checkedForms(decoded: FormInfo[], fields: Field[]): FormInfo[] {
+    return withoutCurrentPasswords(withoutToggleSubmits(withKindsOfOwnForms(decoded, fields, this.fetchFormInfoTypes())));
+  }
+
   /** Same-origin frames the page reaches: each decoded as a page of its own, its forms added to the page's. */
   private scanFrames(pageInfo: PageInfo, frames: FrameScraping[], description: string[]): void {
     for (const frame of frames) {
@@ -608,7 +614,7 @@ export class ScoringServiceImpl implements ScoringService {
         this.setFeaturesForFields(fields, description, this.frameUrlFeatures(frame.document));
         pageInfo.fields = [...pageInfo.fields, ...fields];
         pageInfo.clickableFields = [...pageInfo.clickableFields, ...frame.getAllClickeableFields()];
-        pageInfo.forms.push(...withoutCurrentPasswords(withoutToggleSubmits(this.getCRFFormInfos(fields))));
+        pageInfo.forms.push(...this.checkedForms(this.getCRFFormInfos(fields), fields));
       }
       this.scanFrames(pageInfo, frame.frameScrapers?.() ?? [], description);
     }
