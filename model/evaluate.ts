@@ -20,7 +20,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { bundleOptions, projectRoot } from '../scripts/build';
+import { bundleOptions, projectRoot, shippedMangling } from '../scripts/build';
 import type { ExportableFormInfo } from '../src/common/models/models';
 import type { CRFParams } from '../src/common/services/matcher';
 import { recordingHostScript, waitForHostCall } from '../harness/recording-host';
@@ -33,7 +33,7 @@ import { cvFile } from './train';
 
 /** The Android bundle, built in memory with the options of the shipped one. */
 export async function androidBundle(): Promise<string> {
-  const options = bundleOptions('src/content/android-content.ts', join(projectRoot, 'dist', 'android-content.js'));
+  const options = bundleOptions('src/content/android-content.ts', join(projectRoot, 'dist', 'android-content.js'), { mangle: await shippedMangling() });
   const result = await build({ ...options, write: false });
   return result.outputFiles[0].text;
 }

@@ -3,6 +3,7 @@
 // that ships the built-in set.
 import { Field, FieldType } from '../src/common/models/models';
 import type { CRFParams } from '../src/common/services/matcher';
+import { packMatrix } from '../src/common/services/sparse-matrix';
 import { keptForms, ScoringServiceImpl } from '../src/common/services/scoring';
 import { toMatrices, type Shape } from './crf';
 import { CLASSES, NUM_FEATURES, OTHER } from './corpus';
@@ -50,17 +51,40 @@ export function engineLabels(params: CRFParams, data: PageData): number[] {
   return labels;
 }
 
-const num = (x: number) => String(x);
+/** The header lines of a module file that `modelModule` wrote: its leading comments. */
+export function moduleHeader(text: string): string[] {
+  const header: string[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('//')) break;
+    header.push(line.replace(/^\/\/ ?/, ''));
+  }
+  return header;
+}
 
-/** The module file of the built-in set: the header lines as comments, then the data. */
+/** A packed matrix as source: one row per line, the rows' texts joined by the build. */
+function packedSource(rows: number[][]): string[] {
+  const texts = packMatrix(rows).split(',');
+  return texts.map((text, i) => `    '${text}${i < texts.length - 1 ? ",' +" : "',"}`);
+}
+
+/**
+ * The module file of the built-in set: the header lines as comments, then the data,
+ * the matrices packed (see sparse-matrix.ts).
+ */
 export function modelModule(params: CRFParams, header: string[]): string {
   const out: string[] = header.map((line) => (line ? `// ${line}` : '//'));
-  out.push("import type { CRFParams } from './matcher';", '', 'export const crf_params: CRFParams = {', '  weights: [');
-  for (const row of params.weights) out.push(`    [${row.map(num).join(', ')}],`);
-  out.push('  ],', '  classes: [');
+  const k = params.classes.length;
+  out.push(
+    "import type { CRFParams } from './matcher';",
+    "import { unpackMatrix } from './sparse-matrix';",
+    '',
+    'export const crf_params: CRFParams = {',
+    `  weights: unpackMatrix(${params.weights.length}, ${k},`,
+    ...packedSource(params.weights),
+    '  ),',
+    '  classes: [',
+  );
   for (const label of params.classes) out.push(`    '${label}',`);
-  out.push('  ],', '  transition_probs: [');
-  for (const row of params.transition_probs) out.push(`    [${row.map(num).join(', ')}],`);
-  out.push('  ],', '};', '');
+  out.push('  ],', `  transition_probs: unpackMatrix(${k}, ${k},`, ...packedSource(params.transition_probs), '  ),', '};', '');
   return out.join('\n');
 }

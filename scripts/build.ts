@@ -33,9 +33,10 @@ export function buildDefines(env: NodeJS.ProcessEnv = process.env): Record<strin
 /**
  * The shipped bundles are minified; `debug` gives the same code readable, for reading a
  * stack or stepping through in a browser. Each role's entry provides only its own
- * catalogue, so a bundle carries only the services of its role and platform.
+ * catalogue, so a bundle carries only the services of its role and platform. `mangle`
+ * names the properties to shorten (see `shippedMangling`).
  */
-export function bundleOptions(entry: string, outfile: string, options: { debug?: boolean } = {}): BuildOptions {
+export function bundleOptions(entry: string, outfile: string, options: { debug?: boolean; mangle?: RegExp } = {}): BuildOptions {
   return {
     entryPoints: [join(projectRoot, entry)],
     outfile,
@@ -45,6 +46,7 @@ export function bundleOptions(entry: string, outfile: string, options: { debug?:
     target: ['chrome100', 'firefox100', 'safari15'],
     define: buildDefines(process.env),
     minify: !options.debug,
+    ...(options.mangle && !options.debug ? { mangleProps: options.mangle } : {}),
     legalComments: 'none',
     logLevel: 'warning',
   };
@@ -69,6 +71,17 @@ export async function pageScript(input: Pick<BuildOptions, 'entryPoints' | 'stdi
   return result.outputFiles[0].text;
 }
 
+let mangling: Promise<RegExp> | undefined;
+
+/**
+ * The members that the shipped bundles shorten: those the engine's classes keep to
+ * themselves (scripts/mangle-names.ts), worked out once per run from the sources.
+ */
+export function shippedMangling(): Promise<RegExp> {
+  mangling ??= import('./mangle-names').then(({ privateMemberNames, manglePattern }) => manglePattern(privateMemberNames(projectRoot)));
+  return mangling;
+}
+
 export const debugDir = join(distDir, 'debug');
 
 export interface BundleSize {
@@ -80,9 +93,10 @@ export interface BundleSize {
 
 export async function buildAll(): Promise<BundleSize[]> {
   mkdirSync(debugDir, { recursive: true });
+  const mangle = await shippedMangling();
   await Promise.all(
     bundles.flatMap((b) => [
-      build(bundleOptions(b.entry, join(distDir, b.out))),
+      build(bundleOptions(b.entry, join(distDir, b.out), { mangle })),
       build(bundleOptions(b.entry, join(debugDir, b.out), { debug: true })),
     ]),
   );

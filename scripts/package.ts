@@ -17,7 +17,7 @@ import {
   safariDeveloperIdentifier,
 } from '../src/common/packaging-settings';
 import { apiBaseUrl } from '../src/common/settings';
-import { buildDefines, bundleOptions, distDir, projectRoot } from './build';
+import { buildDefines, bundleOptions, distDir, projectRoot, shippedMangling } from './build';
 import { zipFolder } from './packaging/archive';
 import { propertyListXml, type PlistValue } from './packaging/plist';
 
@@ -245,9 +245,10 @@ export async function packageTarget(target: PackageTarget, options: PackageOptio
   const outDir = options.outDir ?? join(distDir, target.name);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, 'html'), { recursive: true });
+  const mangle = await shippedMangling();
   await Promise.all(
     Object.values(roleScripts).map((role) =>
-      build({ ...bundleOptions(role.entry, join(outDir, role.file)), define: buildDefines(env) }),
+      build({ ...bundleOptions(role.entry, join(outDir, role.file), { mangle }), define: buildDefines(env) }),
     ),
   );
   if (existsSync(pagesDir)) {

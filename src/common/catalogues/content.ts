@@ -13,6 +13,7 @@ import { UIHandlerServiceImpl } from '../services/ui-handler';
 import { ScrapingServiceImpl } from '../services/scraper';
 import { BasicIntelServiceImpl, IntelServiceImpl, MobileIntelServiceImpl } from '../services/intel';
 import { ScoringServiceImpl } from '../services/scoring';
+import { SiteExceptionsImpl } from '../services/site-exceptions';
 import { SiteFixerImpl } from '../services/site-fixer';
 import { MurnifierImpl } from '../services/murnifier';
 import { TrainerServiceImpl } from '../services/trainer';
@@ -42,7 +43,7 @@ export class ContentCatalogue extends Catalogue {
     this.add(Services.Cache, () => new CacheImpl());
     this.add(Services.ContentListener, () => new ContentListenerServiceImpl());
     this.add(Services.Receiver, () => new ContentReceiverImpl());
-    this.add(Services.Scoring, () => new ScoringServiceImpl());
+    this.add(Services.Scoring, () => new ScoringServiceImpl(undefined, undefined, undefined, undefined, new SiteExceptionsImpl()));
     this.add(Services.Scraping, () => new ScrapingServiceImpl());
     this.add(Services.SiteFixer, () => new SiteFixerImpl());
     this.add(Services.Vault, () => new VaultServiceImpl());

@@ -2,6 +2,7 @@
 // into its forms, and builds the login item a user submits from a form.
 import { flatMap } from '../extensions/array';
 import { hasCaptcha, inputFieldsCount, isHiddenFromScreen, passwordFieldsCount, triggerValueChange } from '../extensions/htmlElement';
+import { isRecord } from '../extensions/object';
 import { frameOf } from '../extensions/site';
 import { hostFromString } from '../extensions/string';
 import { getFavicon } from '../extensions/window';
@@ -62,13 +63,8 @@ export interface AutoFillService {
 type Json = Record<string, unknown>;
 
 // Items pass through these; taken at start, before a page can put its own in their place.
-const isArray = Array.isArray;
 const keysOf = Object.keys;
 const objectCreate = Object.create;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !isArray(value);
-}
 
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
 const textOrAbsent = (value: unknown): boolean => isAbsent(value) || typeof value === 'string';

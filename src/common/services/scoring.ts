@@ -1,9 +1,9 @@
 // Field classification: the 85-element feature vector of each scanned field, the CRF
-// decoding of the whole field sequence, site exceptions, and the page scan that turns
-// them into the forms of a page. Also the service's side of trainer mode.
+// decoding of the whole field sequence, and the page scan that turns them into the forms
+// of a page. Also the service's side of trainer mode. Site exceptions are the extension's
+// part (site-exceptions.ts), handed in by its catalogue.
 import { toBit } from '../extensions/boolean';
-import { inputFieldsCount, isHiddenFromScreen, passwordFieldsCount } from '../extensions/htmlElement';
-import { hostFromString } from '../extensions/string';
+import { inputFieldsCount, passwordFieldsCount } from '../extensions/htmlElement';
 import { getOriginUrl, isBrowser } from '../extensions/window';
 import { ClickableField, Field, FieldInfo, FieldType, FormInfo, PageInfo } from '../models/models';
 import { OTHER_LABEL, formDescriptionsTable, type FieldDescription, type FormDescription } from '../models/trainer';
@@ -30,8 +30,6 @@ import { runSteps, type Steps } from './scan-scheduler';
 import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
 import { log, resolveService, Services } from './container';
 import { withKindsOfOwnForms } from './form-kind';
-import * as xpath from './xpath';
-import { isRecord } from '../extensions/object';
 import type { Murnifier } from './murnifier';
 
 /** The CRF decodes at most this many fields in one sequence (one window). */
@@ -98,6 +96,24 @@ export interface XpathUse {
   getElementXPath(element: Element | null | undefined): string | null | undefined;
 }
 export type MurnifierUse = Pick<Murnifier, 'testMurnify' | 'cancelTraining'>;
+/** What the site-exception part reads of the scoring service. */
+export type ExceptionScoring = Pick<
+  ScoringService,
+  'exceptions' | 'inputFields' | 'passwordFields' | 'clickableFields' | 'fieldsTraining' | 'fetchFormInfoTypes'
+>;
+/** The extension's part: site exceptions and the trainer's records (site-exceptions.ts). */
+export interface SiteExceptionUse {
+  /** The forms of this site's exceptions, added to the page's; what they ignore taken out. */
+  addForms(scoring: ExceptionScoring, scraping: ScrapingUse | null | undefined, pageInfo: PageInfo, table: FormDescription[]): void;
+  getTrainerValues(scoring: ExceptionScoring): SiteException[];
+  getExceptions(scoring: ExceptionScoring, formName: string): SiteException[];
+  getFormInfoFromException(
+    scoring: ExceptionScoring,
+    scraping: ScrapingUse | null | undefined,
+    exception: SiteException,
+    formDescription: FormDescription,
+  ): FormInfo | null;
+}
 
 export interface ScoringService {
   exceptions: SiteException[] | null;
@@ -239,7 +255,7 @@ export class ScoringServiceImpl implements ScoringService {
     private readonly intel: IntelService | null | undefined = resolveService(Services.Intel),
     private readonly scraping: ScrapingUse | null | undefined = resolveService(Services.Scraping),
     murnifier?: MurnifierUse | null,
-    private readonly paths: XpathUse = xpath,
+    private readonly siteExceptions: SiteExceptionUse | null = null,
   ) {
     this.murnifierService = murnifier;
   }
@@ -568,15 +584,7 @@ export class ScoringServiceImpl implements ScoringService {
     // next collects.
     pageInfo.clickableFields = this.clickableFields;
 
-    if (isBrowser()) {
-      for (const formDescription of table) {
-        for (const exception of this.getExceptions(formDescription.name)) {
-          this.applyIgnoreList(pageInfo, exception);
-          const form = this.getFormInfoFromException(exception, formDescription);
-          if (form) pageInfo.forms.push(form);
-        }
-      }
-    }
+    if (isBrowser()) this.siteExceptions?.addForms(this, scraping, pageInfo, table);
 
     pageInfo.forms.push(...this.checkedForms(yield* this.crfFormInfoSteps(pageInfo.fields), pageInfo.fields));
     this.scanFrames(pageInfo, scraping.frameScrapers?.() ?? [], description);
@@ -617,30 +625,6 @@ export class ScoringServiceImpl implements ScoringService {
         pageInfo.forms.push(...this.checkedForms(this.getCRFFormInfos(fields), fields));
       }
       this.scanFrames(pageInfo, frame.frameScrapers?.() ?? [], description);
-    }
-  }
-
-  private applyIgnoreList(pageInfo: PageInfo, exception: SiteException): void {
-    const ignore = exception.ignore;
-    if (!Array.isArray(ignore) || ignore.length === 0) return;
-    const elements: unknown[] = [];
-    for (const path of ignore) if (typeof path === 'string') elements.push(...this.elementsAt(path));
-    for (const element of elements) {
-      const index = pageInfo.fields.findIndex((field) => field.getHtmlElement() === element);
-      if (index < 0) continue;
-      pageInfo.fields.splice(index, 1);
-      const clickable = pageInfo.clickableFields.findIndex((field) => field.getHtmlElement() === element);
-      if (clickable >= 0) pageInfo.clickableFields.splice(clickable, 1);
-    }
-  }
-
-  private elementsAt(path: string): unknown[] {
-    try {
-      const found = this.paths.getElementsByXPath(document, path);
-      return Array.isArray(found) ? found : [];
-    } catch (err) {
-      log?.debug(err);
-      return [];
     }
   }
 
@@ -789,84 +773,16 @@ export class ScoringServiceImpl implements ScoringService {
   }
 
   getTrainerValues(): SiteException[] {
-    const origin = getOriginUrl();
-    const host = hostFromString(origin) ?? '';
-    const roles = new Map<string, Set<string>>();
-    for (const description of this.fetchFormInfoTypes()) {
-      if (description.isTrainable) roles.set(description.name, new Set(description.fields.map((r) => r.name)));
-    }
-    const record = (type: string): SiteException => ({
-      key: host,
-      type,
-      html: '',
-      raw_html: '',
-      is_hidden: false,
-      url: origin,
-      ignore: [],
-      ignore_trainer: false,
-    });
-    const records: SiteException[] = [];
-    const ignore: string[] = [];
-    for (const field of this.fieldsTraining) {
-      const selector = field.trainingHtmlElement as HTMLSelectElement | null;
-      if (!selector || typeof selector.selectedIndex !== 'number') continue;
-      const path = this.paths.getElementXPath(field.getHtmlElement());
-      const index = selector.selectedIndex;
-      if (index <= 0 || !path) continue;
-      if (index === 1) {
-        ignore.push(path);
-        continue;
-      }
-      const value = selector.options[index]?.value ?? '';
-      const colon = value.indexOf(':');
-      const formName = value.slice(0, colon);
-      const roleName = value.slice(colon + 1);
-      // Only the roles of the trainable form kinds become members: the selector sits in
-      // the page, whose scripts can change its options.
-      if (colon < 0 || !roles.get(formName)?.has(roleName)) continue;
-      let target = records.find((r) => r.type === formName);
-      if (!target) {
-        target = record(formName);
-        records.push(target);
-      }
-      target[roleName] = path;
-    }
-    if (records.length === 0) records.push(record('login'));
-    for (const r of records) r.ignore = [...ignore];
-    return records;
+    return this.siteExceptions?.getTrainerValues(this) ?? [];
   }
 
   // Site exceptions --------------------------------------------------------------------
 
   getExceptions(formName: string): SiteException[] {
-    const host = hostFromString(getOriginUrl());
-    if (!Array.isArray(this.exceptions)) return [];
-    return this.exceptions.filter(
-      (e) => isRecord(e) && e.type === formName && typeof e.url === 'string' && hostFromString(e.url) === host,
-    );
+    return this.siteExceptions?.getExceptions(this, formName) ?? [];
   }
 
   getFormInfoFromException(exception: SiteException, formDescription: FormDescription): FormInfo | null {
-    log?.info('getFormInfoFromException');
-    const form = new FormInfo(formDescription);
-    form.exception = true;
-    for (const role of formDescription.fields) {
-      const path = exception[role.name];
-      if (typeof path !== 'string' || path === '') continue;
-      const element = this.elementsAt(path).find(
-        (candidate): candidate is HTMLElement =>
-          candidate instanceof Element && this.scraping?.getFieldType(candidate) !== FieldType.Anything,
-      );
-      if (!element) continue;
-      if (isHiddenFromScreen(element) && exception.is_hidden !== true) continue;
-      const known =
-        this.inputFields.find((f) => f.getHtmlElement() === element) ??
-        this.passwordFields.find((f) => f.getHtmlElement() === element) ??
-        this.clickableFields.find((f) => f.getHtmlElement() === element);
-      const field =
-        known ?? (role.type === FieldType.Button ? new ClickableField(null, element) : new Field(null, element, role.type));
-      form.fieldInfos.push(new FieldInfo(role, field));
-    }
-    return form.fieldInfos.length > 0 ? form : null;
+    return this.siteExceptions?.getFormInfoFromException(this, this.scraping, exception, formDescription) ?? null;
   }
 }

@@ -9,13 +9,14 @@ export const engineModules = (): Promise<string> =>
     scoring: 'src/common/services/scoring.ts',
     scraper: 'src/common/services/scraper.ts',
     xpath: 'src/common/services/xpath.ts',
+    siteExceptions: 'src/common/services/site-exceptions.ts',
   });
 
 /** Makes `window.makeScoring(options)` and `window.trainingCalls` in the page. */
 const harnessScript = `(() => {
   window.trainingCalls = [];
   window.makeScoring = (options = {}) => {
-    const { scoring, scraper, xpath } = window.engine;
+    const { scoring, scraper, xpath, siteExceptions } = window.engine;
     const scraping = new scraper.ScrapingServiceImpl();
     const config = {
       getTrainingMode: (cb) => setTimeout(() => cb(options.training ? 1 : 0), 0),
@@ -35,7 +36,7 @@ const harnessScript = `(() => {
       },
       cancelTraining() { window.trainingCalls.push('cancel'); },
     };
-    const service = new scoring.ScoringServiceImpl(config, null, scraping, murnifier, xpath);
+    const service = new scoring.ScoringServiceImpl(config, null, scraping, murnifier, new siteExceptions.SiteExceptionsImpl(xpath));
     if (options.params) service.weights = options.params;
     if (options.exceptions) service.exceptions = options.exceptions;
     window.scraping = scraping;

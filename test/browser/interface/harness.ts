@@ -15,6 +15,7 @@ export const interfaceModules = (): Promise<string> =>
     scoring: 'src/common/services/scoring.ts',
     scraper: 'src/common/services/scraper.ts',
     xpath: 'src/common/services/xpath.ts',
+    siteExceptions: 'src/common/services/site-exceptions.ts',
     intel: 'src/common/services/intel.ts',
     api: 'src/common/services/api.ts',
     models: 'src/common/models/models.ts',
@@ -42,7 +43,7 @@ export function iconFiles(): Record<string, VirtualFile> {
  *                                   services; `sent` records what goes to the background role
  */
 const harnessScript = `(() => {
-  const { murnifier, trainer, scoring, scraper, xpath, models, table } = window.engine;
+  const { murnifier, trainer, scoring, scraper, xpath, siteExceptions, models, table } = window.engine;
   const browser = { getResourcePath: (name) => ${JSON.stringify(resourceBase)} + name };
   const kinds = { fetchFormInfoTypes: () => table.formDescriptionsTable() };
   window.clicks = [];
@@ -66,7 +67,7 @@ const harnessScript = `(() => {
     const scraping = new scraper.ScrapingServiceImpl();
     const icons = new murnifier.MurnifierImpl(browser, kinds);
     const config = { getTrainingMode: (cb) => cb(1) };
-    const scores = new scoring.ScoringServiceImpl(config, null, scraping, icons, xpath);
+    const scores = new scoring.ScoringServiceImpl(config, null, scraping, icons, new siteExceptions.SiteExceptionsImpl(xpath));
     const background = { send: (message) => window.sent.push(JSON.parse(JSON.stringify(message))) };
     const service = new trainer.TrainerServiceImpl(scores, options.intel, background, options.waitMs ?? 10000);
     return { scraping, icons, scores, service };

@@ -3,6 +3,7 @@ import { Field, FieldType } from '../../../src/common/models/models';
 import type { IntelService, SiteException } from '../../../src/common/services/intel';
 import { crf_params, type CRFParams } from '../../../src/common/services/matcher';
 import { MAX_FIELDS, ScoringServiceImpl, windowFor, windowStarts } from '../../../src/common/services/scoring';
+import { SiteExceptionsImpl } from '../../../src/common/services/site-exceptions';
 
 vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -267,7 +268,7 @@ describe('getExceptions(formName)', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('picks the records of the form kind whose url host is the page host, in list order', () => {
-    const s = scoring();
+    const s = new ScoringServiceImpl(null, null, null, null, new SiteExceptionsImpl());
     const list: SiteException[] = [
       { type: 'login', url: 'http://shop.example.com:8080/signin', username: 'a' },
       { type: 'signup', url: 'https://shop.example.com/join' },

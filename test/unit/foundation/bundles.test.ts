@@ -39,7 +39,7 @@ function cycleIn(imports: Map<string, string[]>): string[] | undefined {
 const extensionOnly = [
   /services\/browser\//,
   /services\/messenger\//,
-  /services\/(murnifier|trainer|ui-handler|api|cache|vault-service|site-fixer)\.ts$/,
+  /services\/(murnifier|trainer|ui-handler|api|cache|vault-service|site-fixer|site-exceptions|xpath)\.ts$/,
   /catalogues\/(content|background|popup)\.ts$/,
   /node-forge/,
 ];

@@ -1,0 +1,174 @@
+// The property names the minified bundles may shorten: members that classes of the
+// engine keep to themselves (`private` or `protected`). The build renames every use of
+// such a name in a bundle, on whatever object, so a name qualifies only if nothing else
+// can mean it: it is declared nowhere else as a property (DOM and language libraries,
+// interfaces, object keys, public members), is no word of any string, and each use in the
+// engine's code resolves to those private members. Names that code driving the bundles
+// (tests, tools) writes, as a property or inside a string (script text for a page), are
+// kept too: it may reach into a page's engine. The data models travel (host, other roles,
+// storage), so their members all keep their names, as do those of a class that hands
+// itself whole to a serializer.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ts from 'typescript';
+
+const ownCode = ['src'];
+const travelling = 'src/common/models/';
+// Calls that read every member of what they are given.
+const wholeReaders = /^(JSON\.stringify|toJsonOwn|structuredClone|Object\.(keys|values|entries|assign|getOwnPropertyNames)|.*postMessage|.*sendMessage)$/;
+const driving = ['harness', 'scripts', 'bench', 'test/browser', 'test/e2e', 'test/support', 'standins', 'examples'];
+
+function sourceFiles(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sourceFiles(path);
+    return /\.(tsx?|m?js|html?)$/.test(e.name) ? [path] : [];
+  });
+}
+
+const memberFlags = ts.ModifierFlags.Private | ts.ModifierFlags.Protected;
+
+function isClassMember(node: ts.Node): node is ts.ClassElement | ts.ParameterDeclaration {
+  if (ts.isParameter(node)) return ts.isConstructorDeclaration(node.parent) && (ts.getCombinedModifierFlags(node) & ts.ModifierFlags.ParameterPropertyModifier) !== 0;
+  return (
+    (ts.isPropertyDeclaration(node) || ts.isMethodDeclaration(node) || ts.isGetAccessorDeclaration(node) || ts.isSetAccessorDeclaration(node)) &&
+    ts.isClassLike(node.parent)
+  );
+}
+
+function propertyName(node: ts.Node): string | undefined {
+  const name = (node as { name?: ts.Node }).name;
+  return name && (ts.isIdentifier(name) || ts.isStringLiteral(name) || ts.isNumericLiteral(name)) ? name.text : undefined;
+}
+
+/** The names to shorten, sorted; deterministic for a given source tree. */
+export function privateMemberNames(root: string): string[] {
+  const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
+  if (!config) throw new Error('tsconfig.json cannot be read');
+  const own = (file: string) => ownCode.some((dir) => file.startsWith(join(root, dir) + '/'));
+  const program = ts.createProgram(config.fileNames.filter(own), config.options);
+  const checker = program.getTypeChecker();
+
+  const privates = new Map<string, Set<ts.Node>>();
+  const taken = new Set<string>();
+  const selfSerializing = new Set<ts.ClassLikeDeclaration>();
+
+  // Every declaration of a property-like name, in the engine and in every library it sees.
+  for (const file of program.getSourceFiles()) {
+    const ours = own(file.fileName);
+    const visit = (node: ts.Node): void => {
+      const name = propertyName(node);
+      if (ts.isBindingElement(node)) {
+        // `const { key: local } = value` reads the property `key`.
+        for (const part of [node.propertyName, node.name]) {
+          const key = part && propertyName({ name: part } as unknown as ts.Node);
+          if (key !== undefined) taken.add(key);
+        }
+      } else if (name !== undefined && isClassMember(node)) {
+        if (ours && !file.fileName.startsWith(join(root, travelling)) && ts.getCombinedModifierFlags(node as ts.Declaration) & memberFlags) {
+          if (!privates.has(name)) privates.set(name, new Set());
+          privates.get(name)!.add(node);
+        } else taken.add(name);
+      } else if (
+        name !== undefined &&
+        (ts.isPropertySignature(node) ||
+          ts.isMethodSignature(node) ||
+          ts.isPropertyAssignment(node) ||
+          ts.isShorthandPropertyAssignment(node) ||
+          ts.isMethodDeclaration(node) ||
+          ts.isGetAccessorDeclaration(node) ||
+          ts.isSetAccessorDeclaration(node) ||
+          ts.isPropertyDeclaration(node) ||
+          ts.isEnumMember(node))
+      ) {
+        taken.add(name);
+      } else if (ours && isWholeRead(node)) {
+        const owner = ts.findAncestor(node, ts.isClassLike);
+        if (owner) selfSerializing.add(owner);
+      } else if (ours) {
+        for (const text of stringTexts(node)) takeWords(taken, text);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+  }
+
+  for (const owner of selfSerializing) {
+    for (const member of owner.members) {
+      const name = propertyName(member);
+      if (name !== undefined) taken.add(name);
+      if (ts.isConstructorDeclaration(member)) for (const p of member.parameters) if (ts.isIdentifier(p.name)) taken.add(p.name.text);
+    }
+  }
+
+  // Each use must be one of those members, not a look-up on a value of unknown shape.
+  for (const file of program.getSourceFiles()) {
+    if (!own(file.fileName)) continue;
+    const visit = (node: ts.Node): void => {
+      if (ts.isPropertyAccessExpression(node) && privates.has(node.name.text) && !taken.has(node.name.text)) {
+        const declarations = checker.getSymbolAtLocation(node.name)?.declarations ?? [];
+        const members = privates.get(node.name.text)!;
+        if (declarations.length === 0 || !declarations.every((d) => members.has(d))) taken.add(node.name.text);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
+  }
+
+  // Any property name or string that the code driving the bundles writes (parsed only:
+  // what it reaches into is not typed).
+  for (const dir of driving) {
+    for (const path of sourceFiles(join(root, dir))) {
+      if (!/\.tsx?$/.test(path)) {
+        // Pages and plain scripts: every word.
+        takeWords(taken, readFileSync(path, 'utf8'));
+        continue;
+      }
+      const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, false);
+      const visit = (node: ts.Node): void => {
+        if (ts.isPropertyAccessExpression(node)) taken.add(node.name.text);
+        else if (ts.isStringLiteralLike(node) || ts.isTemplateExpression(node)) for (const text of stringTexts(node)) takeWords(taken, text);
+        else if (ts.isBindingElement(node)) taken.add((node.propertyName ?? node.name).getText(file));
+        else if (ts.isObjectLiteralElementLike(node) || ts.isClassElement(node) || ts.isTypeElement(node)) {
+          const name = propertyName(node);
+          if (name !== undefined) taken.add(name);
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(file);
+    }
+  }
+
+  return [...privates.keys()].filter((name) => !taken.has(name)).sort();
+}
+
+/** The texts of a string or template literal; none for other nodes. */
+function stringTexts(node: ts.Node): string[] {
+  if (ts.isStringLiteralLike(node)) return [node.text];
+  if (ts.isTemplateExpression(node)) return [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
+  return [];
+}
+
+/** A string may be a name or code (a script for a page, a selector): every word in it counts. */
+function takeWords(taken: Set<string>, text: string): void {
+  taken.add(text);
+  for (const word of text.match(/[A-Za-z_$][\w$]*/g) ?? []) taken.add(word);
+}
+
+/** `{ ...this }`, or `this` handed to a call that reads all its members. */
+function isWholeRead(node: ts.Node): boolean {
+  if (ts.isSpreadAssignment(node) || ts.isSpreadElement(node)) return node.expression.kind === ts.SyntaxKind.ThisKeyword;
+  if (!ts.isCallExpression(node)) return false;
+  return node.arguments.some((a) => a.kind === ts.SyntaxKind.ThisKeyword) && wholeReaders.test(node.expression.getText());
+}
+
+/** The esbuild pattern for `names`; matches nothing when there are none. */
+export function manglePattern(names: readonly string[]): RegExp {
+  return names.length === 0 ? /^(?!)$/ : new RegExp(`^(?:${names.map((n) => n.replace(/\$/g, '\\$')).join('|')})$`);
+}

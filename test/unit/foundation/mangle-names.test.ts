@@ -1,0 +1,86 @@
+// The shipped bundles shorten the members that the engine's classes keep to themselves;
+// a name that anything else may mean must keep its name.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { manglePattern, privateMemberNames } from '../../../scripts/mangle-names';
+
+const root = mkdtempSync(join(tmpdir(), 'mangle-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function write(files: Record<string, string>): void {
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+}
+
+write({
+  'tsconfig.json': JSON.stringify({ compilerOptions: { strict: true, target: 'ES2022', lib: ['ES2022', 'DOM'], noEmit: true }, include: ['src', 'test'] }),
+  'src/engine.ts': `
+    export interface Report { sentName: number }
+    export class Engine {
+      private ownCount = 0;
+      protected ownStep(): void { this.ownCount++; }
+      private sentName = 1;
+      private keyed = 2;
+      private quoted = 3;
+      private hidden = false;
+      private untyped = 4;
+      private reached = 5;
+      private destructured = 6;
+      private inScript = 7;
+      private inPage = 8;
+      constructor(private readonly ownHelper: () => void) {}
+      run(value: any): Report {
+        this.ownStep();
+        this.ownHelper();
+        const key = 'quoted';
+        const { destructured: local } = value;
+        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage;
+        return { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
+      }
+    }
+    export class Child extends Engine { protected override ownStep(): void {} }
+  `,
+  'src/models/item.ts': `export class Item { private travels = 1; read(): number { return this.travels; } }`,
+  'src/common/models/item.ts': `export class Record { private travelsToo = 1; read(): number { return this.travelsToo; } }`,
+  'src/whole.ts': `export class Whole { private sentWhole = 1; text(): string { return JSON.stringify(this) + this.sentWhole; } }`,
+  'test/browser/fixture.html': '<script>window.engine.inPage = 0;</script>',
+  'test/browser/page.test.ts': `
+    const reach = (e: unknown) => (e as { reached: number }).reached;
+    const script = 'window.engine.inScript = 0;';
+  `,
+});
+
+describe('shortened member names', () => {
+  const names = privateMemberNames(root);
+
+  it('are the private and protected members that nothing else names', () => {
+    expect(names).toEqual(['ownCount', 'ownHelper', 'ownStep', 'travels']);
+  });
+
+  it.each([
+    ['an interface member (sent to a host)', 'sentName'],
+    ['an object key', 'keyed'],
+    ['a string', 'quoted'],
+    ['a DOM property', 'hidden'],
+    ['a look-up on a value of unknown shape', 'untyped'],
+    ['a property that code driving the bundles reaches for', 'reached'],
+    ['a member of a data model', 'travelsToo'],
+    ['a key read by destructuring', 'destructured'],
+    ['a name inside script text that a test hands to a page', 'inScript'],
+    ['a name in a test page', 'inPage'],
+    ['a member of a class that serializes itself', 'sentWhole'],
+  ])('keep %s', (_, name) => {
+    expect(names).not.toContain(name);
+  });
+
+  it('match whole names only', () => {
+    const pattern = manglePattern(names);
+    expect(pattern.test('ownStep')).toBe(true);
+    expect(pattern.test('ownSteps')).toBe(false);
+    expect(manglePattern([]).test('')).toBe(false);
+  });
+});
