@@ -26,9 +26,11 @@ const roleMaps: Record<string, Record<string, string>> = {
   'login>signup': { username: 'username', password: 'password', submit: 'submit' },
 };
 
+/** The form a field belongs to: its form owner (also by a form attribute), else the form around it. */
 function formOwner(element: HTMLElement): HTMLFormElement | null {
+  // By tag name, not instanceof: a frame's elements come from another window.
   const owner = (element as HTMLInputElement).form;
-  return owner instanceof HTMLFormElement ? owner : element.closest('form');
+  return owner && owner.tagName === 'FORM' ? owner : element.closest('form');
 }
 
 /**

@@ -62,6 +62,7 @@ describe('form kinds by what a form says of itself', () => {
     ['its own name', `<form name="login" action="/account">${fields}<input type="image" id="go" src="/img/ok.gif"></form>`],
     ['the picture of its image button', `<form action="/account">${fields}<input type="image" id="go" src="/img/btn-login.gif"></form>`],
     ['"Acceder", in an action with "reg" inside another word', `<form action="/foro/preguntas/">${fields}<input type="submit" id="go" value="Acceder"></form>`],
+    ['a button of its own outside it', `<form id="f" action="/account">${fields}</form><p>Welcome back</p><button id="go" form="f">Sign in</button>`],
   ])('a one-password form read as a sign-up is a login by %s', async (_, body) => {
     expect(await regrouped(body, asSignup)).toEqual(loginKept);
   });
