@@ -6,6 +6,7 @@ import { container, prepareContainer, Services } from '../src/common/services/se
 import { setLayoutCaching } from '../src/common/services/scraper';
 import type { ContentListenerServiceImpl } from '../src/common/services/content-listener';
 import type { AutoFillImpl } from '../src/common/services/autofill';
+import type { ScoringServiceImpl } from '../src/common/services/scoring';
 import { heuristicForms } from './heuristic';
 import { splitScanOptions } from '../src/common/services/split-scan';
 
@@ -30,8 +31,26 @@ export function caching(on: boolean): void {
   setLayoutCaching(on);
 }
 
-/** One change check that finds a change, and the scan that follows, as the listener's timer runs them. */
+/** Lets the scans forget what earlier scans left them: the next scan starts from nothing. */
+export function forgetScans(): void {
+  services();
+  (container.resolve(Services.Scoring) as ScoringServiceImpl).forgetScans();
+}
+
+/** Whether what the scans keep for the next one holds a text with the fragment. */
+export function keepsText(fragment: string): boolean {
+  services();
+  return (container.resolve(Services.Scoring) as ScoringServiceImpl).keepsText(fragment);
+}
+
+/** One change check that finds a change, and the scan that follows, as the listener's timer runs them, from nothing. */
 export function fullScan(): number {
+  forgetScans();
+  return rescan();
+}
+
+/** The same check and scan, with what the scans before it left (as the watch rescans after a change). */
+export function rescan(): number {
   const { listener } = services();
   listener.fields = [];
   listener.markChanged();
@@ -95,8 +114,8 @@ export function fieldCount(): number {
 }
 
 /** Runs `op` until `minMs` have passed (at least once) and gives the time of one run. */
-export function timeOnce(op: 'fullScan' | 'tick' | 'floor' | 'heuristic', minMs: number): number {
-  const fn = { fullScan, tick, floor, heuristic }[op];
+export function timeOnce(op: 'fullScan' | 'rescan' | 'tick' | 'floor' | 'heuristic', minMs: number): number {
+  const fn = { fullScan, rescan, tick, floor, heuristic }[op];
   let runs = 0;
   const start = performance.now();
   let now = start;
@@ -123,11 +142,18 @@ export function snapshot(): Snapshot {
   return described();
 }
 
+/** The snapshot of a scan made with what the scans before it left. */
+export function rescanSnapshot(): Snapshot {
+  rescan();
+  return described();
+}
+
 /** The snapshot of the straightforward reference: one scan with layout caching off, then caching on again. */
 export function referenceSnapshot(): Snapshot {
   setLayoutCaching(false);
   try {
-    return snapshot();
+    // Without the cache the scans keep nothing, so there is nothing to forget either.
+    return rescanSnapshot();
   } finally {
     setLayoutCaching(true);
   }
@@ -141,6 +167,13 @@ export async function splitSnapshot(change?: () => void): Promise<Snapshot> {
   const checked = watchedCheck(true);
   if (change) setTimeout(change, 0);
   await checked;
+  return described();
+}
+
+/** The snapshot of the watch's rescan in parts after a change, with what the scans before it left. */
+export async function rescanInPartsSnapshot(): Promise<Snapshot> {
+  // Scanned whatever the check finds: the watch rescans only when the field list changed.
+  await watchedCheck(false, true);
   return described();
 }
 
@@ -174,7 +207,7 @@ export interface WatchedCheck {
  * The listener's change check and scan as its watch runs them, in parts: the first scan
  * of a page (`first`), or the check after a change. Resolves once the forms are in.
  */
-export function watchedCheck(first: boolean): Promise<WatchedCheck> {
+export function watchedCheck(first: boolean, scanAnyway = first): Promise<WatchedCheck> {
   const { listener } = services();
   const parts: number[] = [];
   const longTasks: number[] = [];
@@ -183,12 +216,15 @@ export function watchedCheck(first: boolean): Promise<WatchedCheck> {
   });
   observer.observe({ type: 'longtask' });
   splitScanOptions.onPart = (ms) => parts.push(ms);
-  if (first) listener.fields = [];
+  if (first) {
+    listener.fields = [];
+    forgetScans();
+  }
   // The change watch has seen the change (its records may still be on their way).
   listener.markChanged();
   const began = performance.now();
   return new Promise((resolve) => {
-    (listener as unknown as { check(scanAnyway: boolean, after: () => void): void }).check(first, () => {
+    (listener as unknown as { check(scanAnyway: boolean, after: () => void): void }).check(scanAnyway, () => {
       const wall = performance.now() - began;
       // Entries of the last task come after it; one more task lets them arrive.
       setTimeout(() => {

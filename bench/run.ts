@@ -163,6 +163,8 @@ async function heapAcrossScans(browser: Browser, engine: string, html: string): 
 interface Checks {
   longest: number[];
   parts: number[];
+  /** All parts of each check together: the main-thread time it cost. */
+  busy: number[];
   /** Checks during which a `longtask` observer saw a task of 50 ms or more. */
   withLongTasks: number;
 }
@@ -178,6 +180,8 @@ interface SplitRow {
   rescan: Checks;
   /** Rescans started in the task that made the change, before the page drew it. */
   undrawn: Checks;
+  /** The same rescans made from nothing (what earlier scans left forgotten), once the code runs warm. */
+  fromNothing: Checks;
 }
 
 /** Fresh pages per size (each gives one cold first scan) and rescans on each. */
@@ -188,6 +192,7 @@ function checks(list: WatchedCheck[]): Checks {
   return {
     longest: list.map((c) => c.longest),
     parts: list.map((c) => c.parts),
+    busy: list.map((c) => c.busy),
     withLongTasks: list.filter((c) => c.longTasks.length > 0).length,
   };
 }
@@ -200,6 +205,7 @@ async function measureSplit(browser: Browser, engine: string, forms: number): Pr
   const first: WatchedCheck[] = [];
   const rescan: WatchedCheck[] = [];
   const undrawn: WatchedCheck[] = [];
+  const fromNothing: WatchedCheck[] = [];
   const floors: number[] = [];
   const atOnce: number[] = [];
   let elements = 0;
@@ -218,6 +224,10 @@ async function measureSplit(browser: Browser, engine: string, forms: number): Pr
         await page.evaluate(() => (window as any).engine.bench.addCommentForm());
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
         rescan.push(await page.evaluate(() => (window as any).engine.bench.watchedCheck(false) as Promise<WatchedCheck>));
+        // The same change scanned from nothing, for what reuse saves.
+        await page.evaluate(() => (window as any).engine.bench.addCommentForm());
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+        fromNothing.push(await page.evaluate(() => (window as any).engine.bench.watchedCheck(true) as Promise<WatchedCheck>));
       }
       // A check in the very task of the change pays in its first part for the page's layout.
       undrawn.push(
@@ -233,10 +243,32 @@ async function measureSplit(browser: Browser, engine: string, forms: number): Pr
       await page.close();
     }
   }
-  return { forms, elements, fields, floor: median(floors), atOnce: median(atOnce), first: checks(first), rescan: checks(rescan), undrawn: checks(undrawn) };
+  return { forms, elements, fields, floor: median(floors), atOnce: median(atOnce), first: checks(first), rescan: checks(rescan), undrawn: checks(undrawn), fromNothing: checks(fromNothing) };
 }
 
 function splitTable(rows: SplitRow[]): string {
+  return [splitLongest(rows), '', splitTotals(rows)].join('\n');
+}
+
+/** The total main-thread time of each kind of check, and the rescan's share of the first scan and of a scan from nothing. */
+function splitTotals(rows: SplitRow[]): string {
+  const head = ['page', 'first: busy ms', 'rescan: busy ms', 'rescan/first', 'from nothing: busy ms', 'rescan/from nothing', 'rescan: longest ms', 'from nothing: longest ms'];
+  const body = rows.map((r) => [
+    `login + ${r.forms} comment forms`,
+    ms(median(r.first.busy)),
+    ms(median(r.rescan.busy)),
+    ratio(median(r.rescan.busy) / median(r.first.busy)),
+    ms(median(r.fromNothing.busy)),
+    ratio(median(r.rescan.busy) / median(r.fromNothing.busy)),
+    `${ms(median(r.rescan.longest))} (${ms(Math.max(...r.rescan.longest))})`,
+    `${ms(median(r.fromNothing.longest))} (${ms(Math.max(...r.fromNothing.longest))})`,
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}
+
+function splitLongest(rows: SplitRow[]): string {
   const head = ['page', 'elements', 'fields', 'floor ms', 'at once ms', 'first: longest ms', 'parts', 'rescan: longest ms', 'parts', 'undrawn: longest ms', 'long tasks seen'];
   const longest = (c: Checks) => `${ms(median(c.longest))} (${ms(Math.max(...c.longest))})`;
   const body = rows.map((r) => [
@@ -250,7 +282,7 @@ function splitTable(rows: SplitRow[]): string {
     longest(r.rescan),
     String(median(r.rescan.parts)),
     longest(r.undrawn),
-    `${r.first.withLongTasks + r.rescan.withLongTasks + r.undrawn.withLongTasks} of ${r.first.longest.length + r.rescan.longest.length + r.undrawn.longest.length}`,
+    `${r.first.withLongTasks + r.rescan.withLongTasks + r.undrawn.withLongTasks + r.fromNothing.withLongTasks} of ${r.first.longest.length + r.rescan.longest.length + r.undrawn.longest.length + r.fromNothing.longest.length}`,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
@@ -341,6 +373,11 @@ async function main(): Promise<void> {
         'Long tasks seen: checks during which a `longtask` observer saw a task of 50 ms or more. At once: the same check ' +
         'and scan in one task.',
     );
+    console.log(
+      'Busy: all parts of a check together, its main-thread time (medians). Rescan: with what the scans before it left; ' +
+        'from nothing: the same kind of rescan with that forgotten, after the next added form, the code as warm as for the ' +
+        'rescans. A rescan reads the page afresh (visibility, boxes, texts) and works out again only what differs.',
+    );
     console.log(`JS heap of the 100k page: ${kb(heap.before)} before any scan, ${kb(heap.afterFirst)} after the first, ${kb(heap.after100)} after 100 scans`);
     console.log(
       `  growth from the first scan to the hundredth: ${heap.after100 - heap.afterFirst} bytes; by heap snapshots ` +
@@ -353,6 +390,15 @@ async function main(): Promise<void> {
       growthExponent: Number(growth.toFixed(3)),
       heapGrowthBytes: heap.after100 - heap.afterFirst,
       heapGrowthBytesExcludingCode: heap.otherGrowth,
+      rescanBusyRatio: Object.fromEntries(
+        splitRows.map((r) => [
+          `${r.forms}forms`,
+          {
+            toFirst: Number((median(r.rescan.busy) / median(r.first.busy)).toFixed(3)),
+            toFromNothing: Number((median(r.rescan.busy) / median(r.fromNothing.busy)).toFixed(3)),
+          },
+        ]),
+      ),
       longestTaskMs: Object.fromEntries(
         splitRows.map((r) => [
           `${r.forms}forms`,

@@ -75,10 +75,10 @@ let mangling: Promise<RegExp> | undefined;
 
 /**
  * The members that the shipped bundles shorten: those the engine's classes keep to
- * themselves (scripts/mangle-names.ts), worked out once per run from the sources.
+ * themselves (scripts/mangle-names.ts), worked out from the sources once for each state of them.
  */
 export function shippedMangling(): Promise<RegExp> {
-  mangling ??= import('./mangle-names').then(({ privateMemberNames, manglePattern }) => manglePattern(privateMemberNames(projectRoot)));
+  mangling ??= import('./mangle-names').then(({ cachedPrivateMemberNames, manglePattern }) => manglePattern(cachedPrivateMemberNames(projectRoot)));
   return mangling;
 }
 

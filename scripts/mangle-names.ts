@@ -8,8 +8,10 @@
 // kept too: it may reach into a page's engine. The data models travel (host, other roles,
 // storage), so their members all keep their names, as do those of a class that hands
 // itself whole to a serializer.
-import { readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const ownCode = ['src'];
@@ -146,6 +148,33 @@ export function privateMemberNames(root: string): string[] {
   }
 
   return [...privates.keys()].filter((name) => !taken.has(name)).sort();
+}
+
+/**
+ * `privateMemberNames`, kept under node_modules/.cache by a digest of everything it reads:
+ * the build and every test process that packages the extension share one checker pass.
+ */
+export function cachedPrivateMemberNames(root: string): string[] {
+  const inputs = [join(root, 'tsconfig.json'), join(root, 'package-lock.json'), fileURLToPath(import.meta.url)];
+  for (const dir of [...ownCode, ...driving]) inputs.push(...sourceFiles(join(root, dir)).sort());
+  const digest = createHash('sha256').update(ts.version);
+  for (const path of inputs.filter((p) => existsSync(p))) digest.update(`\0${path.slice(root.length)}\0`).update(readFileSync(path));
+  const cacheDir = join(root, 'node_modules', '.cache', 'tessmo');
+  const name = `member-names-${digest.digest('hex').slice(0, 16)}.json`;
+  try {
+    const kept: unknown = JSON.parse(readFileSync(join(cacheDir, name), 'utf8'));
+    if (Array.isArray(kept) && kept.every((n) => typeof n === 'string')) return kept;
+  } catch {
+    // Not worked out for these sources yet.
+  }
+  const names = privateMemberNames(root);
+  mkdirSync(cacheDir, { recursive: true });
+  for (const old of readdirSync(cacheDir)) if (old.startsWith('member-names-') && old !== name) rmSync(join(cacheDir, old), { force: true });
+  // Written whole, then renamed: processes running side by side never read half a list.
+  const partial = join(cacheDir, `${name}.${process.pid}`);
+  writeFileSync(partial, JSON.stringify(names));
+  renameSync(partial, join(cacheDir, name));
+  return names;
 }
 
 /** The texts of a string or template literal; none for other nodes. */

@@ -10,17 +10,22 @@ export interface ClientRectLike {
 }
 
 /** True when the element cannot be seen; the first test that holds decides. */
-/** `documentBox`: the box of the element's root element, when the caller already has it. */
-export function isHiddenFromScreen(element: Element, documentBox?: ClientRectLike): boolean {
+/**
+ * `documentBox`: the box of the element's root element, when the caller already has it;
+ * `boxOf`: where the caller keeps the boxes it read (the element's box is read through it).
+ */
+export function isHiddenFromScreen(element: Element, documentBox?: ClientRectLike, boxOf?: (element: Element) => ClientRectLike): boolean {
   if ((element as HTMLElement).hidden) return true;
   if (element.getAttribute('aria-hidden') === 'true') return true;
   const style = getComputedStyle(element);
   if (style.visibility === 'hidden' || style.display.includes('none') || style.opacity === '0') return true;
-  const r = element.getBoundingClientRect();
+  const r = boxOf ? boxOf(element) : element.getBoundingClientRect();
+  const width = r.width ?? r.right - r.left;
+  const height = r.height ?? r.bottom - r.top;
   const d = documentBox ?? element.ownerDocument.documentElement.getBoundingClientRect();
-  if (r.top + r.height < d.top) return true;
+  if (r.top + height < d.top) return true;
   if (r.left > Math.max(d.right, d.width ?? d.right - d.left)) return true;
-  return r.width === 0 || r.height === 0;
+  return width === 0 || height === 0;
 }
 
 /** True when a visible element inside carries "captcha" in its id. */
@@ -39,23 +44,26 @@ export function triggerValueChange(element: HTMLElement): void {
   element.blur();
 }
 
-function visibleInputs(element: Element, accept: (type: string | null) => boolean): number {
+/** Tells whether an element is hidden from the screen (a scan passes one that remembers what it read). */
+export type HiddenTest = (element: Element) => boolean;
+
+function visibleInputs(element: Element, accept: (type: string | null) => boolean, hidden: HiddenTest): number {
   let count = 0;
   for (const input of Array.from(element.getElementsByTagName('input'))) {
     const type = input.getAttribute('type');
-    if (accept(type === null ? null : type.toLowerCase()) && !isHiddenFromScreen(input)) count++;
+    if (accept(type === null ? null : type.toLowerCase()) && !hidden(input)) count++;
   }
   return count;
 }
 
-export function passwordFieldsCount(element: Element): number {
-  return visibleInputs(element, (type) => type === 'password');
+export function passwordFieldsCount(element: Element, hidden: HiddenTest = isHiddenFromScreen): number {
+  return visibleInputs(element, (type) => type === 'password', hidden);
 }
 
 const notCounted = new Set(['hidden', 'checkbox', 'submit', 'button', 'password']);
 
-export function inputFieldsCount(element: Element): number {
-  return visibleInputs(element, (type) => type === null || !notCounted.has(type));
+export function inputFieldsCount(element: Element, hidden: HiddenTest = isHiddenFromScreen): number {
+  return visibleInputs(element, (type) => type === null || !notCounted.has(type), hidden);
 }
 
 const DOCUMENT_POSITION_FOLLOWING = 4;

@@ -574,6 +574,13 @@ function partsOf(group: WordGroup): { separable: string[]; joined: string[] } {
   return parts;
 }
 
+/** Which groups' separable patterns each text holds, one table per list (a map, or a table kept between scans). */
+export interface KnownTexts {
+  get(text: string): boolean[] | undefined;
+  set(text: string, bits: boolean[]): unknown;
+  has(text: string): boolean;
+}
+
 /** Texts longer than this are searched a group at a time by `learnTextsSteps`. */
 const longText = 50_000;
 
@@ -582,7 +589,7 @@ const longText = 50_000;
  * after each long text and between the groups of a very long one, so that work split into
  * parts keeps its parts short.
  */
-export function* learnTextsSteps(texts: readonly string[], list: CombinedList, known: Map<string, boolean[]>): Generator<void, void, void> {
+export function* learnTextsSteps(texts: readonly string[], list: CombinedList, known: KnownTexts): Generator<void, void, void> {
   for (const text of texts) {
     if (known.has(text) || text.length < longText) continue;
     const bits: boolean[] = [];
@@ -601,7 +608,7 @@ export function* learnTextsSteps(texts: readonly string[], list: CombinedList, k
  * texts that many fields share are searched once; only patterns that may read across the
  * joints are searched in the joined text. Keep one `known` per list.
  */
-export function joinedGroupsMatch(texts: readonly string[], list: CombinedList, known: Map<string, boolean[]>): boolean[] {
+export function joinedGroupsMatch(texts: readonly string[], list: CombinedList, known: KnownTexts): boolean[] {
   // No texts join into the empty text, which a pattern could still find.
   if (texts.length === 0) return list.map((group) => groupMatches('', group));
   const found = list.map(() => false);

@@ -23,10 +23,12 @@ import {
   url_words,
   words_all,
   type CombinedList,
+  type KnownTexts,
   type CRFParams,
 } from './matcher';
-import { isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
+import { holdsEnteredValue, isHiddenInPass, isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
 import { runSteps, type Steps } from './scan-scheduler';
+import { Interned, ScanMemo } from './scan-memory';
 import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
 import { log, resolveService, Services } from './container';
 import { withKindsOfOwnForms } from './form-kind';
@@ -171,6 +173,150 @@ export function keptForms(forms: FormInfo[]): FormInfo[] {
 
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 
+const describeFeatures = (features: number[], names: string[]): [string, number][] => names.map((name, k) => [name, features[k]] as [string, number]);
+
+/**
+ * What the scans of a page keep for the next one (see ScanMemo): the word bits of each
+ * text read, the surrounding bits of each list of texts, the feature rows' products with
+ * the weights and the labels of each decoded window. All are worked out from their keys
+ * alone, so a rescan that reads the same texts and vectors gets the same results.
+ */
+class ScoringMemory {
+  /** Per word list: the bits of each text. */
+  readonly bits = new Map<CombinedList, ScanMemo<string, number[]>>();
+  /** Which surrounding-word groups each surrounding text holds (see joinedGroupsMatch). */
+  readonly surroundingTexts = new ScanMemo<string, boolean[]>();
+  readonly texts = new Interned<string>();
+  /** The surrounding bits of a list of texts, by their numbers. */
+  readonly surroundings = new ScanMemo<string, number[]>();
+  readonly vectors = new Interned<string>();
+  /** The number of each vector made, so that it is worked out once per vector. */
+  private readonly vectorIds = new WeakMap<readonly number[], number>();
+  /** The feature description of a vector, by its number: fields with equal vectors share it. */
+  readonly descriptions = new ScanMemo<number, [string, number][]>();
+  /** The parameters the decoding tables below were made with. */
+  params: CRFParams | null = null;
+  /** A vector's class scores (its row times the weights), by its number. */
+  readonly emissions = new ScanMemo<number, number[]>();
+  /** The labels of a window, by the numbers of its vectors. */
+  readonly windows = new ScanMemo<string, string[]>();
+  /** One list per pattern of bits, shared by every entry that has it: most texts find the same few groups. */
+  private readonly patterns = new ScanMemo<string, number[]>();
+
+  /** The kept list equal to `bits` (nobody changes what the tables hold). */
+  shared(bits: number[]): number[] {
+    const key = bits.join('');
+    const known = this.patterns.get(key);
+    if (known) return known;
+    this.patterns.set(key, bits);
+    return bits;
+  }
+
+  /** A number for the vector, the same for equal vectors while they are in use. */
+  vectorId(features: readonly number[]): number {
+    let id = this.vectorIds.get(features);
+    if (id === undefined) {
+      id = this.vectors.id(features.join(','));
+      this.vectorIds.set(features, id);
+    }
+    return id;
+  }
+
+  bitsOf(list: CombinedList): ScanMemo<string, number[]> {
+    let table = this.bits.get(list);
+    if (!table) {
+      table = new ScanMemo();
+      this.bits.set(list, table);
+    }
+    return table;
+  }
+
+  /** Whether any text kept holds the fragment (for inspection). */
+  keepsText(fragment: string): boolean {
+    const test = (text: string) => text.includes(fragment);
+    return (
+      [...this.bits.values()].some((table) => table.keepsKey(test)) || this.surroundingTexts.keepsKey(test) || this.texts.keepsKey(test)
+    );
+  }
+
+  /** The decoding tables, emptied when the parameters changed. */
+  decodingWith(params: CRFParams): this {
+    if (this.params !== params) {
+      this.emissions.clear();
+      this.windows.clear();
+      this.params = params;
+    }
+    return this;
+  }
+
+  turn(): void {
+    for (const table of this.bits.values()) table.turn();
+    this.surroundingTexts.turn();
+    this.texts.turn();
+    this.surroundings.turn();
+    this.vectors.turn();
+    this.descriptions.turn();
+    this.emissions.turn();
+    this.windows.turn();
+    this.patterns.turn();
+  }
+
+  clear(): void {
+    this.bits.clear();
+    this.surroundingTexts.clear();
+    this.texts.clear();
+    this.surroundings.clear();
+    this.vectors.clear();
+    this.descriptions.clear();
+    this.emissions.clear();
+    this.windows.clear();
+    this.patterns.clear();
+    this.params = null;
+  }
+}
+
+/** Texts longer than this are not kept between scans: the memory they would hold outweighs searching them again. */
+const maxKeptText = 20_000;
+
+/** Whether a text read in this pass may be kept for the next scan: not too long, and holding nothing entered in a field. */
+const mayKeep = (text: string): boolean => text.length <= maxKeptText && !holdsEnteredValue(text);
+
+/**
+ * The surrounding texts' bits as kept between scans, except for texts that are long or
+ * hold a value entered in a field (typed, or kept there by the page): those are known
+ * for one pass only.
+ */
+class KeptTexts implements KnownTexts {
+  private readonly passOnly = new Map<string, boolean[]>();
+
+  constructor(private readonly kept: ScanMemo<string, boolean[]>) {}
+
+  get(text: string): boolean[] | undefined {
+    return this.kept.get(text) ?? this.passOnly.get(text);
+  }
+
+  has(text: string): boolean {
+    return this.get(text) !== undefined;
+  }
+
+  set(text: string, bits: boolean[]): void {
+    if (mayKeep(text)) this.kept.set(text, bits);
+    else this.passOnly.set(text, bits);
+  }
+}
+
+/** A vector's class scores: E = x × W, summed in increasing feature order. */
+function emissionRow(x: readonly number[], weights: number[][], k: number): number[] {
+  const row = zeros(k);
+  const f = weights.length;
+  for (let j = 0; j < k; j++) {
+    let sum = 0;
+    for (let r = 0; r < f; r++) sum += (x[r] ?? 0) * weights[r][j];
+    row[j] = sum;
+  }
+  return row;
+}
+
 const fieldTypeNames = ['Field type: text', 'Field type: password', 'Field type: button', 'Field type: select'];
 const compositionNames = [
   'Parent: exists',
@@ -247,7 +393,11 @@ export class ScoringServiceImpl implements ScoringService {
   /** The address block of the scan under way; the same for every field of a page. */
   private scanUrlFeatures: number[] | null = null;
   /** Within one scan: which surrounding-word groups each surrounding text holds. */
-  private scanSurroundingTexts: Map<string, boolean[]> | null = null;
+  private scanSurroundingTexts: KnownTexts | null = null;
+  /** What scans keep for the next one; used by the scans themselves, with layout caching on. */
+  private readonly memory = new ScoringMemory();
+  /** The memory while a scan makes its features. */
+  private scanMemory: ScoringMemory | null = null;
   private murnifierService: MurnifierUse | null | undefined;
 
   constructor(
@@ -274,6 +424,31 @@ export class ScoringServiceImpl implements ScoringService {
     return matcher.map((group) => toBit(groupMatches(text, group)));
   }
 
+  /** `getFeaturesForValue`, answered from what earlier scans found for the same text where a scan keeps it. */
+  private wordBits(text: string, list: CombinedList): number[] {
+    const memory = this.scanMemory;
+    if (!memory) return this.getFeaturesForValue(text, list);
+    // What someone entered in a field is not kept beyond the scan.
+    if (!mayKeep(text)) return this.getFeaturesForValue(text, list);
+    const table = memory.bitsOf(list);
+    let bits = table.get(text);
+    if (!bits) {
+      bits = memory.shared(this.getFeaturesForValue(text, list));
+      table.set(text, bits);
+    }
+    return bits;
+  }
+
+  /** Whether what scans keep for the next one holds a text with the fragment (for inspection). */
+  keepsText(fragment: string): boolean {
+    return this.memory.keepsText(fragment.toLowerCase());
+  }
+
+  /** Forgets what earlier scans left: the next scan works everything out afresh. */
+  forgetScans(): void {
+    this.memory.clear();
+  }
+
   private attributeText(properties: readonly string[], element: Element | null): string {
     if (!element || !this.scraping) return '';
     const text = this.scraping.getAttributeValuesForMatcher(properties, element);
@@ -282,7 +457,7 @@ export class ScoringServiceImpl implements ScoringService {
 
   get_all_features(field: Field): number[] {
     return [
-      ...this.getFeaturesForValue(this.attributeText(properties_all, field.getHtmlElement()), words_all),
+      ...this.wordBits(this.attributeText(properties_all, field.getHtmlElement()), words_all),
       ...this.get_features_field_type(field),
       ...this.get_features_parent_composition(field),
       ...this.get_features_parent(field),
@@ -301,8 +476,9 @@ export class ScoringServiceImpl implements ScoringService {
     if (!parent) return zeros(compositionNames.length);
     // Fields of one container share these bits; within one scan they are counted once.
     return rememberInPass('composition', parent, () => {
-      const p = passwordFieldsCount(parent);
-      const i = inputFieldsCount(parent);
+      // The collection read most of these inputs' visibility in this pass already.
+      const p = passwordFieldsCount(parent, isHiddenInPass);
+      const i = inputFieldsCount(parent, isHiddenInPass);
       return [true, parent.tagName === 'FORM', p > 0, p > 1, i > 0, i === 2, i === 3, i > 3].map(toBit);
     }).slice();
   }
@@ -310,9 +486,7 @@ export class ScoringServiceImpl implements ScoringService {
   get_features_parent(field: Field): number[] {
     const parent = field.getParent();
     if (!parent) return this.getFeaturesForValue('', form_words);
-    return rememberInPass('containerWords', parent, () =>
-      this.getFeaturesForValue(this.attributeText(properties_form, parent), form_words),
-    ).slice();
+    return rememberInPass('containerWords', parent, () => this.wordBits(this.attributeText(properties_form, parent), form_words)).slice();
   }
 
   get_features_surrounding(field: Field): number[] {
@@ -321,7 +495,17 @@ export class ScoringServiceImpl implements ScoringService {
     // Neighbouring fields share most of their surroundings (often long texts): within a
     // scan each text is searched once.
     if (this.scanSurroundingTexts && list.every((t) => typeof t === 'string')) {
-      return joinedGroupsMatch(list, surrounding_words, this.scanSurroundingTexts).map(toBit);
+      const memory = this.scanMemory;
+      if (!memory || !list.every(mayKeep)) return joinedGroupsMatch(list, surrounding_words, this.scanSurroundingTexts).map(toBit);
+      // A list of the same texts as before (the same numbers) gives the same bits.
+      let key = '';
+      for (const text of list) key += `${memory.texts.id(text)},`;
+      let bits = memory.surroundings.get(key);
+      if (!bits) {
+        bits = memory.shared(joinedGroupsMatch(list, surrounding_words, this.scanSurroundingTexts).map(toBit));
+        memory.surroundings.set(key, bits);
+      }
+      return bits.slice();
     }
     return this.getFeaturesForValue(list.join(';'), surrounding_words);
   }
@@ -357,7 +541,8 @@ export class ScoringServiceImpl implements ScoringService {
   /** `setFeaturesForFields` in steps that may pause between fields; run within one layout pass. */
   *featureSteps(fields: Field[], featuresDescription: string[], inParts = false, urlBlock?: number[]): Steps<Field[]> {
     const urlFeatures = urlBlock ?? this.get_features_url();
-    const surroundingTexts = isLayoutCaching() ? new Map<string, boolean[]>() : null;
+    const memory = isLayoutCaching() ? this.memory : null;
+    const surroundingTexts = memory ? new KeptTexts(memory.surroundingTexts) : null;
     try {
       for (const field of fields) {
         if (inParts && this.scraping?.prepareSurroundingSteps) {
@@ -373,16 +558,30 @@ export class ScoringServiceImpl implements ScoringService {
         // Set for each field: work run at once between two pauses may have reset them.
         this.scanUrlFeatures = urlFeatures;
         this.scanSurroundingTexts = surroundingTexts;
+        this.scanMemory = memory;
         const features = this.getFeaturesForField(field);
         field.features = features;
-        field.featuresDescription = featuresDescription.map((name, k) => [name, features[k]] as [string, number]);
+        field.featuresDescription = memory ? this.sharedDescription(memory, features, featuresDescription) : describeFeatures(features, featuresDescription);
         yield;
       }
     } finally {
       this.scanUrlFeatures = null;
       this.scanSurroundingTexts = null;
+      this.scanMemory = null;
     }
     return fields;
+  }
+
+  /** The description of a vector, one list for all fields with equal vectors (nothing changes it once made). */
+  private sharedDescription(memory: ScoringMemory, features: number[], names: string[]): [string, number][] {
+    if (names !== this.featuresDescription) return describeFeatures(features, names);
+    const id = memory.vectorId(features);
+    let description = memory.descriptions.get(id);
+    if (!description) {
+      description = describeFeatures(features, names);
+      memory.descriptions.set(id, description);
+    }
+    return description;
   }
 
   private get_features_words_desc(): string[] {
@@ -436,20 +635,18 @@ export class ScoringServiceImpl implements ScoringService {
   }
 
   viterbi(transition_probs: number[][], observations: number[][], weights: number[][], classes: string[]): string[] {
-    const n = observations.length;
+    return this.bestPath(
+      transition_probs,
+      observations.map((x) => emissionRow(x, weights, classes.length)),
+      classes,
+    );
+  }
+
+  /** The most likely labels of a sequence, given its class scores (see emissionRow). */
+  private bestPath(transition_probs: number[][], emissions: readonly number[][], classes: string[]): string[] {
+    const n = emissions.length;
     if (n === 0) return [];
     const k = classes.length;
-    const f = weights.length;
-    // Emissions: E = X × W, summed in increasing feature order.
-    const emissions = observations.map((x) => {
-      const row = zeros(k);
-      for (let j = 0; j < k; j++) {
-        let sum = 0;
-        for (let r = 0; r < f; r++) sum += (x[r] ?? 0) * weights[r][j];
-        row[j] = sum;
-      }
-      return row;
-    });
     let scores = emissions[0].slice();
     const back: number[][] = [];
     for (let t = 1; t < n; t++) {
@@ -495,10 +692,34 @@ export class ScoringServiceImpl implements ScoringService {
     const params = this.getCRFParams();
     const observations = fields.map((field) => field.features);
     const starts = windowStarts(observations.length);
-    if (starts.length === 1) return this.viterbi(params.transition_probs, observations, params.weights, params.classes);
+    const memory = isLayoutCaching() ? this.memory.decodingWith(params) : null;
+    let window = (start: number): string[] =>
+      this.viterbi(params.transition_probs, observations.slice(start, start + MAX_FIELDS), params.weights, params.classes);
+    if (memory) {
+      // Windows of the same vectors as before decode as before; each vector's scores are made once.
+      const ids = observations.map((x) => memory.vectorId(x));
+      const rows = observations.map((x, i) => {
+        let row = memory.emissions.get(ids[i]);
+        if (!row) {
+          row = emissionRow(x, params.weights, params.classes.length);
+          memory.emissions.set(ids[i], row);
+        }
+        return row;
+      });
+      window = (start) => {
+        const key = ids.slice(start, start + MAX_FIELDS).join(',');
+        let labels = memory.windows.get(key);
+        if (!labels) {
+          labels = this.bestPath(params.transition_probs, rows.slice(start, start + MAX_FIELDS), params.classes);
+          memory.windows.set(key, labels);
+        }
+        return labels;
+      };
+    }
+    if (starts.length === 1) return window(0).slice();
     const decoded: string[][] = [];
     for (const start of starts) {
-      decoded.push(this.viterbi(params.transition_probs, observations.slice(start, start + MAX_FIELDS), params.weights, params.classes));
+      decoded.push(window(start));
       yield;
     }
     return observations.map((_, i) => {
@@ -559,6 +780,8 @@ export class ScoringServiceImpl implements ScoringService {
       log?.error(err);
       pageInfo.forms = [];
     }
+    // What this scan did not use goes with the next (a scan with caching off uses nothing).
+    if (isLayoutCaching()) this.memory.turn();
     // What was found, not the page info itself: it holds the page's fields and, once filled, the item.
     log?.info(`page info: ${pageInfo.fields.length} fields, forms ${pageInfo.forms.map((form) => form.formDescription?.name).join(', ') || 'none'}`);
     return pageInfo;

@@ -177,6 +177,8 @@ interface LayoutPass {
   /** The smallest rectangle that holds the boxes of an element and of everything inside it. */
   reach: Map<Element, ClientRectLike>;
   texts: Map<readonly string[], Map<Element, string>>;
+  /** Texts made from an input or text area that holds a value (see holdsEnteredValue). */
+  entered?: Set<string>;
   /** Per-element results of collaborators (see rememberInPass). */
   memo: Map<string, Map<Element, unknown>>;
   /** Every kind of field of each document (a page's frames have their own), gathered in one walk (see PageCollection). */
@@ -302,11 +304,36 @@ function isVisible(element: Element): boolean {
   }
   let visible = pass.visible.get(element);
   if (visible === undefined) {
-    visible = !isHiddenFromScreen(element, readBox(element.ownerDocument.documentElement));
+    visible = !isHiddenFromScreen(element, readBox(element.ownerDocument.documentElement), readBox);
     pass.visible.set(element, visible);
     visibilityNotes?.(element, visible);
   }
   return visible;
+}
+
+/** Input types whose value the page sets as their label or meaning, never one typed in. */
+const labelledInputTypes = new Set(['submit', 'button', 'reset', 'image', 'checkbox', 'radio']);
+
+/** Whether the element is an input or text area that holds a value: typed by the user, or kept there by the page. */
+function holdsValue(element: Element): boolean {
+  const name = element.localName;
+  if (name !== 'textarea' && (name !== 'input' || labelledInputTypes.has(effectiveType(element)))) return false;
+  const value = readProperty(element, 'value');
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * Whether the text, read in this layout pass, came from an element that holds a value
+ * someone entered (or the page keeps); such texts are never kept beyond the pass. Outside a
+ * pass nothing is known, so every text counts as one.
+ */
+export function holdsEnteredValue(text: string): boolean {
+  return !pass || !!pass.entered?.has(text);
+}
+
+/** Whether the element is hidden from the screen, read once per layout pass (outside one, at every call). */
+export function isHiddenInPass(element: Element): boolean {
+  return !isVisible(element);
 }
 
 /** The reach of `top` (see LayoutPass), working out and keeping that of every element below it. */
@@ -996,6 +1023,7 @@ export class ScrapingServiceImpl implements ScrapingService {
       if (known === undefined) {
         known = this.attributeText(properties, element);
         byElement.set(element, known);
+        if (holdsValue(element)) (pass.entered ??= new Set()).add(known);
       }
       return known;
     }
@@ -1104,6 +1132,9 @@ export class ScrapingServiceImpl implements ScrapingService {
   }
 
   getFieldSurrounding(field: Field | null | undefined): string[] {
-    return [...this.getFieldSurroundingDOM(field), ...this.getFieldSurroundingVisual(field)];
+    const element = field?.htmlElement;
+    const read = () => [...this.getFieldSurroundingDOM(field), ...this.getFieldSurroundingVisual(field)];
+    // A scan in parts asks for a field's surroundings more than once (measured ahead, searched ahead, then read).
+    return element ? rememberInPass('surrounding', element, read).slice() : read();
   }
 }

@@ -121,6 +121,84 @@ describe('cached scan equals the reference scan', () => {
     }
   });
 
+  it.each([
+    ['300 comment forms', () => commentsPage(300)],
+    ['a login in 1,500 elements', () => loginPage(1_500, 6)],
+  ])('when a rescan reuses what the scans before it left, after each of a series of changes (%s)', async (_name, make) => {
+    const page = await open(make().replace('</head>', '<style>.gone { display: none }</style></head>'), 'http://bench.local/login');
+    try {
+      await page.evaluate(() => (window as any).engine.bench.splitSnapshot());
+      // Each change builds on the ones before; after each, the watch's rescan (in parts, with
+      // what the scan of the state before left) must equal a scan from nothing and the
+      // reference scan.
+      const changes: [string, () => void][] = [
+        ['a field added', () => {
+          const extra = document.createElement('input');
+          extra.name = 'otp';
+          extra.placeholder = 'One-time code';
+          document.getElementById('login')!.insertBefore(extra, document.getElementById('signin'));
+        }],
+        ['a field removed', () => document.querySelector('header input')!.remove()],
+        ['a field renamed', () => {
+          const user = document.getElementById('username') as HTMLInputElement;
+          user.name = 'search';
+          user.placeholder = 'Search the site';
+        }],
+        ['a text near a field changed', () => {
+          document.querySelector('label[for="password"]')!.textContent = 'Create a new password';
+        }],
+        ['a text replaced by one as long', () => {
+          document.querySelector('label[for="username"]')!.textContent = 'Search this store';
+        }],
+        ['a field hidden by a class change', () => document.getElementById('password')!.classList.add('gone')],
+        ['a form replaced', () => {
+          document.getElementById('login')!.outerHTML =
+            '<form id="signup" action="/register"><input name="email" placeholder="Email"><input type="password" name="new-password"><input type="password" name="confirm"><button>Create account</button></form>';
+        }],
+        ['values typed', () => {
+          (document.querySelector('input[name="email"]') as HTMLInputElement).value = 'Wren.Kestrel@example.test';
+          (document.querySelector('input[name="new-password"]') as HTMLInputElement).value = 'Hunter2-Quokka';
+        }],
+        ['style rules added through the style sheet object, which no observer sees', () => {
+          const sheet = Array.from(document.styleSheets).find((s) => s.ownerNode?.textContent?.includes('.gone'))!;
+          sheet.insertRule('#signup button { visibility: hidden }', sheet.cssRules.length);
+          sheet.insertRule('main p:nth-of-type(2) { display: none }', sheet.cssRules.length);
+        }],
+        ['forms appended', () => {
+          const main = document.querySelector('main')!;
+          for (let i = 0; i < 3; i++) {
+            const article = document.createElement('article');
+            article.innerHTML = `<p>forgot password? ${i}</p><form class="comment"><input name="late${i}"><button>Post</button></form>`;
+            main.append(article);
+          }
+        }],
+      ];
+      const counts: number[] = [];
+      for (const [name, change] of changes) {
+        const [rescan, full, reference] = await page.evaluate(async (source) => {
+          const b = (window as any).engine.bench;
+          (0, eval)(`(${source})`)();
+          const rescan = await b.rescanInPartsSnapshot();
+          const reference = b.referenceSnapshot();
+          // From nothing last: the next rescan starts from what this state's scan left.
+          return [rescan, b.snapshot(), reference];
+        }, change.toString());
+        expect(rescan, name).toEqual(full);
+        expect(full, name).toEqual(reference);
+        counts.push(full.fields.length);
+      }
+      // What was typed in fields is not kept for the next scan; the page's own texts are.
+      expect(await page.evaluate(() => (window as any).engine.bench.keepsText('Hunter2-Quokka'))).toBe(false);
+      expect(await page.evaluate(() => (window as any).engine.bench.keepsText('Wren.Kestrel'))).toBe(false);
+      expect(await page.evaluate(() => (window as any).engine.bench.keepsText('late2'))).toBe(true);
+      // The changes showed in the scans: the hidden button gone, the appended forms' six fields in.
+      expect(counts[8]).toBe(counts[7] - 1);
+      expect(counts[9]).toBe(counts[8] + 6);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
   it('after the page changed between scans', async () => {
     const page = await open(loginPage(3_000, 4), 'http://bench.local/login');
     try {

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { manglePattern, privateMemberNames } from '../../../scripts/mangle-names';
+import { cachedPrivateMemberNames, manglePattern, privateMemberNames } from '../../../scripts/mangle-names';
 
 const root = mkdtempSync(join(tmpdir(), 'mangle-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -75,6 +75,13 @@ describe('shortened member names', () => {
     ['a member of a class that serializes itself', 'sentWhole'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
+  });
+
+  it('are kept for the same sources and worked out again when a source changes', () => {
+    expect(cachedPrivateMemberNames(root)).toEqual(names);
+    expect(cachedPrivateMemberNames(root)).toEqual(names);
+    write({ 'src/later.ts': `export class Later { private addedLater = 1; read(): number { return this.addedLater; } }` });
+    expect(cachedPrivateMemberNames(root)).toEqual([...names, 'addedLater'].sort());
   });
 
   it('match whole names only', () => {
