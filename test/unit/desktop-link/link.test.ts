@@ -88,6 +88,15 @@ describe('pairing and pinning', () => {
     expect(w.link.pendingCommonPhrase).toBeUndefined();
 
     // The next connection sends what waited in the queue, then "ready".
+    // Refused every time: the budget runs out. The link keeps trying to connect and a
+    // connection already on its way may start the next round at once, so the state is
+    // read when the page is told, and what must be over is this round.
+    const timedOut = new Promise<{ polls: number; active: number | undefined; received: number; pinned: unknown }>((resolve) => {
+      w.popup.onMessage.addListener((message: { command?: string }) => {
+        if (message.command !== 'verifierTimedOut') return;
+        resolve({ polls: verifyPolls(api, newPem), active: w.link.activePairing, received: app.received.length, pinned: stored(w, 'tls_server_public')?.value });
+      });
+    });
     await reconnectSlowly(w, 150);
     w.link.send(new Message('getExceptions'));
     await until(() => readies(app).length === 2, 'a second "ready"');
@@ -105,19 +114,27 @@ describe('pairing and pinning', () => {
     const newPem = app.certificatePem;
     const seen = app.received.length;
 
+    // Refused every time: the budget runs out. The link keeps trying to connect and a
+    // connection already on its way may start the next round at once, so the state is
+    // read when the page is told, and what must be over is this round.
+    const timedOut = new Promise<{ polls: number; active: number | undefined; received: number; pinned: unknown }>((resolve) => {
+      w.popup.onMessage.addListener((message: { command?: string }) => {
+        if (message.command !== 'verifierTimedOut') return;
+        resolve({ polls: verifyPolls(api, newPem), active: w.link.activePairing, received: app.received.length, pinned: stored(w, 'tls_server_public')?.value });
+      });
+    });
     await reconnectSlowly(w, 150);
     w.link.send(new Message('getExceptions'));
     await until(() => app.pairings.length === 2, 'a second pairing');
     expect(w.link.pendingCommonPhrase).toBe(app.pairings[1].phrase);
+    const round = w.link.activePairing;
+    expect(round).toBeDefined();
 
-    // Refused every time: the budget runs out.
-    await until(() => w.popupMessages.some((m) => m.command === 'verifierTimedOut'), '"verifierTimedOut"', 30_000);
-    expect(verifyPolls(api, newPem)).toBe(150);
+    const atTimeOut = await timedOut;
+    expect(atTimeOut).toMatchObject({ polls: 150, received: seen, pinned: oldPem });
+    expect(atTimeOut.active).not.toBe(round);
     expect(w.lines).toContain('handleFailedCert: stopped trying');
-    expect(app.received.length).toBe(seen);
     expect(app.untrustedBytes).toBe(0);
-    expect(stored(w, 'tls_server_public')?.value).toBe(oldPem);
-    expect(w.link.verifierRunning).toBe(false);
 
     // Approved on a later round: the new certificate replaces the old one.
     await app.approve(app.pairings[1]);
