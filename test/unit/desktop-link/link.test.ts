@@ -88,15 +88,6 @@ describe('pairing and pinning', () => {
     expect(w.link.pendingCommonPhrase).toBeUndefined();
 
     // The next connection sends what waited in the queue, then "ready".
-    // Refused every time: the budget runs out. The link keeps trying to connect and a
-    // connection already on its way may start the next round at once, so the state is
-    // read when the page is told, and what must be over is this round.
-    const timedOut = new Promise<{ polls: number; active: number | undefined; received: number; pinned: unknown }>((resolve) => {
-      w.popup.onMessage.addListener((message: { command?: string }) => {
-        if (message.command !== 'verifierTimedOut') return;
-        resolve({ polls: verifyPolls(api, newPem), active: w.link.activePairing, received: app.received.length, pinned: stored(w, 'tls_server_public')?.value });
-      });
-    });
     await reconnectSlowly(w, 150);
     w.link.send(new Message('getExceptions'));
     await until(() => readies(app).length === 2, 'a second "ready"');
