@@ -428,34 +428,41 @@ export const control_shopping_newsletter: WordList = [
   'nákup',
   'odber',
 ];
-/** What a login control says; only ranks controls that are not ruled out above. */
-export const control_login: WordList = [
+/**
+ * What a control says when it logs in, in so many words (not "continue" or "submit",
+ * which sign-ups say as often; not "anmelden", which also subscribes).
+ */
+export const control_sign_in: WordList = [
   'log[\\- _]?(in|on)',
   'sign[\\- _]?in',
-  'submit',
-  'continue',
-  '\\bnext\\b',
   'connexion',
   'connecter',
-  'continuer',
-  'suivant',
-  'anmelden',
   'einloggen',
-  'weiter',
   'iniciar',
   'entrar',
   'acceder',
   'ingresar',
+  'log ind',
+  'prisijungti',
+  'prihlásiť',
+];
+/** What a login control says; only ranks controls that are not ruled out above. */
+export const control_login: WordList = [
+  ...control_sign_in,
+  'submit',
+  'continue',
+  '\\bnext\\b',
+  'continuer',
+  'suivant',
+  'anmelden',
+  'weiter',
   'siguiente',
   'continuar',
   'seguinte',
   'próximo',
-  'log ind',
   'næste',
   'fortsæt',
-  'prisijungti',
   'tęsti',
-  'prihlásiť',
   'pokračovať',
 ];
 /** Fields that take a code, never a stored credential. */

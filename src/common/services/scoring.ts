@@ -31,6 +31,7 @@ import { runSteps, type Steps } from './scan-scheduler';
 import { Interned, ScanMemo } from './scan-memory';
 import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
 import { log, resolveService, Services } from './container';
+import { withKindsOfOwnForms } from './form-kind';
 import type { Murnifier } from './murnifier';
 
 /** The CRF decodes at most this many fields in one sequence (one window). */
@@ -808,7 +809,7 @@ export class ScoringServiceImpl implements ScoringService {
 
     if (isBrowser()) this.siteExceptions?.addForms(this, scraping, pageInfo, table);
 
-    pageInfo.forms.push(...withoutCurrentPasswords(withoutToggleSubmits(yield* this.crfFormInfoSteps(pageInfo.fields))));
+    pageInfo.forms.push(...this.checkedForms(yield* this.crfFormInfoSteps(pageInfo.fields), pageInfo.fields));
     this.scanFrames(pageInfo, scraping.frameScrapers?.() ?? [], description);
 
     this.config?.getTrainingMode((mode) => {
@@ -831,6 +832,11 @@ export class ScoringServiceImpl implements ScoringService {
     }
   }
 
+  /** The decoded forms after the checks that need the page: form kinds, toggles, current passwords. */
+  private checkedForms(decoded: FormInfo[], fields: Field[]): FormInfo[] {
+    return withoutCurrentPasswords(withoutToggleSubmits(withKindsOfOwnForms(decoded, fields, this.fetchFormInfoTypes())));
+  }
+
   /** Same-origin frames the page reaches: each decoded as a page of its own, its forms added to the page's. */
   private scanFrames(pageInfo: PageInfo, frames: FrameScraping[], description: string[]): void {
     for (const frame of frames) {
@@ -839,7 +845,7 @@ export class ScoringServiceImpl implements ScoringService {
         this.setFeaturesForFields(fields, description, this.frameUrlFeatures(frame.document));
         pageInfo.fields = [...pageInfo.fields, ...fields];
         pageInfo.clickableFields = [...pageInfo.clickableFields, ...frame.getAllClickeableFields()];
-        pageInfo.forms.push(...withoutCurrentPasswords(withoutToggleSubmits(this.getCRFFormInfos(fields))));
+        pageInfo.forms.push(...this.checkedForms(this.getCRFFormInfos(fields), fields));
       }
       this.scanFrames(pageInfo, frame.frameScrapers?.() ?? [], description);
     }
