@@ -169,7 +169,8 @@ export function cachedPrivateMemberNames(root: string): string[] {
   }
   const names = privateMemberNames(root);
   mkdirSync(cacheDir, { recursive: true });
-  for (const old of readdirSync(cacheDir)) if (old.startsWith('member-names-') && old !== name) rmSync(join(cacheDir, old), { force: true });
+  // Older lists go; another process's half-written one (a name with its pid after) stays.
+  for (const old of readdirSync(cacheDir)) if (/^member-names-[0-9a-f]+\.json$/.test(old) && old !== name) rmSync(join(cacheDir, old), { force: true });
   // Written whole, then renamed: processes running side by side never read half a list.
   const partial = join(cacheDir, `${name}.${process.pid}`);
   writeFileSync(partial, JSON.stringify(names));
