@@ -249,28 +249,19 @@ class ScoringMemory {
     return this;
   }
 
+  /** The tables besides the per-list bits; a table added here is turned and cleared with the rest. */
+  private tables(): { turn(): void; clear(): void }[] {
+    return [this.surroundingTexts, this.texts, this.surroundings, this.vectors, this.descriptions, this.emissions, this.windows, this.patterns];
+  }
+
   turn(): void {
     for (const table of this.bits.values()) table.turn();
-    this.surroundingTexts.turn();
-    this.texts.turn();
-    this.surroundings.turn();
-    this.vectors.turn();
-    this.descriptions.turn();
-    this.emissions.turn();
-    this.windows.turn();
-    this.patterns.turn();
+    for (const table of this.tables()) table.turn();
   }
 
   clear(): void {
     this.bits.clear();
-    this.surroundingTexts.clear();
-    this.texts.clear();
-    this.surroundings.clear();
-    this.vectors.clear();
-    this.descriptions.clear();
-    this.emissions.clear();
-    this.windows.clear();
-    this.patterns.clear();
+    for (const table of this.tables()) table.clear();
     this.params = null;
   }
 }
