@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { distFile, launchChromium, openPage } from '../../support/chromium';
+import { recordingRuntime } from '../../support/recording-runtime';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,24 +15,8 @@ afterAll(() => browser?.close());
 
 const contentBundle = (): string => readFileSync(distFile('extension-content.js'), 'utf8');
 
-/** A Chrome-like runtime that records what the page sends and answers nothing. */
-const silentRuntime = (storageAnswers: boolean) => `(() => {
-  window.__sent = [];
-  const listeners = [];
-  window.__deliver = (message) => { for (const l of listeners) l(message, { id: 'silentruntime' }, () => {}); };
-  window.chrome = {
-    runtime: {
-      id: 'silentruntime',
-      sendMessage(message) { window.__sent.push(JSON.parse(JSON.stringify(message))); },
-      onMessage: { addListener(l) { listeners.push(l); } },
-      getURL: (path) => 'chrome-extension://silentruntime/' + path,
-    },
-    storage: { local: {
-      get(key, callback) { if (${storageAnswers}) setTimeout(() => callback({}), 0); },
-      set() {}, remove() {},
-    } },
-  };
-})();`;
+/** A runtime that records what the page sends and answers nothing, storage reads included unless asked. */
+const silentRuntime = (storageAnswers: boolean) => recordingRuntime({ id: 'silentruntime', storageAnswers });
 
 const loginPage = `<!DOCTYPE html><html><body>
 <form action="/session" onsubmit="return false">

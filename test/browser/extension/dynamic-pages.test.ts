@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { distFile, launchChromium, serveVirtual } from '../../support/chromium';
+import { recordingRuntime } from '../../support/recording-runtime';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,21 +16,8 @@ afterAll(() => browser?.close());
 
 const contentBundle = (): string => readFileSync(distFile('extension-content.js'), 'utf8');
 
-/** A Chrome-like runtime, one per frame, that records what the frame sends; storage answers empty, messages go unanswered. */
-const recordingRuntime = `(() => {
-  window.__sent = [];
-  const listeners = [];
-  window.__deliver = (message) => { for (const l of listeners) l(message, { id: 'testruntime' }, () => {}); };
-  window.chrome = {
-    runtime: {
-      id: 'testruntime',
-      sendMessage(message) { window.__sent.push(JSON.parse(JSON.stringify(message))); },
-      onMessage: { addListener(l) { listeners.push(l); } },
-      getURL: (path) => 'chrome-extension://testruntime/' + path,
-    },
-    storage: { local: { get(key, callback) { setTimeout(() => callback({}), 0); }, set() {}, remove() {} } },
-  };
-})();`;
+/** One runtime per frame, recording what the frame sends; storage answers empty, messages go unanswered. */
+const testRuntime = recordingRuntime({ id: 'testruntime' });
 
 const loginForm = '<form id="login"><input id="user" name="username"><input id="pass" type="password" name="password"><button id="go">Log in</button></form>';
 
@@ -39,7 +27,7 @@ async function start(html: string, options: { url?: string; files?: Record<strin
   await serveVirtual(context, { ...options.files, [url]: html });
   await context.clock.install({ time: 0 });
   await context.clock.pauseAt(1000);
-  await context.addInitScript(recordingRuntime);
+  await context.addInitScript(testRuntime);
   // Forms never navigate, in the page and in its frames.
   await context.addInitScript(() => document.addEventListener('submit', (e) => e.preventDefault(), true));
   const page = await context.newPage();

@@ -6,23 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { distFile, launchChromium } from '../../support/chromium';
+import { recordingRuntime } from '../../support/recording-runtime';
 import { servePages } from '../../support/extension-browser';
 
 type Sent = { command: string; param?: any };
 
-const runtime = `(() => {
-  window.__sent = [];
-  const listeners = [];
-  window.__deliver = (message) => { for (const l of listeners) l(message, { id: 'standin' }, () => {}); };
-  window.chrome = {
-    runtime: {
-      id: 'standin',
-      sendMessage(message) { window.__sent.push(JSON.parse(JSON.stringify(message))); },
-      onMessage: { addListener(l) { listeners.push(l); } },
-      getURL: (path) => 'chrome-extension://standin/' + path,
-    },
-    storage: { local: { get(key, callback) { setTimeout(() => callback({}), 0); }, set() {}, remove() {} } },
-  };
+const runtime =
+  recordingRuntime({ id: 'standin' }) +
+  `(() => {
   // Forms never leave the page; what was submitted is kept.
   window.__submitted = [];
   document.addEventListener('submit', (e) => { window.__submitted.push(e.target.id); e.preventDefault(); }, true);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { activationProbe } from '../../support/activation-probe';
 import { distFile, launchChromium, openPage } from '../../support/chromium';
+import { recordingRuntime } from '../../support/recording-runtime';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,22 +16,8 @@ afterAll(() => browser?.close());
 
 const fixture = (name: string): string => readFileSync(join(__dirname, '../android/fixtures/safe-fill', `${name}.html`), 'utf8');
 
-// A Chrome-like runtime that keeps what the page sends and lets the test deliver
-// messages; storage answers empty, so the role keeps its built-in model.
-const runtime = `(() => {
-  window.__sent = [];
-  const listeners = [];
-  window.__deliver = (message) => { for (const l of listeners) l(message, { id: 'fillruntime' }, () => {}); };
-  window.chrome = {
-    runtime: {
-      id: 'fillruntime',
-      sendMessage(message) { window.__sent.push(JSON.parse(JSON.stringify(message))); },
-      onMessage: { addListener(l) { listeners.push(l); } },
-      getURL: (path) => 'chrome-extension://fillruntime/' + path,
-    },
-    storage: { local: { get(key, callback) { setTimeout(() => callback({}), 0); }, set() {}, remove() {} } },
-  };
-})();`;
+// Storage answers empty, so the role keeps its built-in model.
+const runtime = recordingRuntime({ id: 'fillruntime' });
 
 describe('an item pushed by the app', () => {
   it.each([
