@@ -74,10 +74,11 @@ const readsAsCreateAccount = (control: HTMLElement): boolean => groupMatches(say
  * (a newsletter by both).
  */
 function isLoginByItself(form: HTMLFormElement, from: string, controls: readonly HTMLElement[]): boolean {
-  if (namesOtherKind(form) || namedKind(form) === 'signup') return false;
+  const kind = namedKind(form);
+  if (namesOtherKind(form) || kind === 'signup') return false;
   if (passwordFieldsCount(form) !== (from === 'signup' ? 1 : 0)) return false;
   if (controls.some(readsAsCreateAccount)) return false;
-  const named = namedKind(form) === 'login';
+  const named = kind === 'login';
   const said = controls.some((control) => !isHiddenFromScreen(control) && readsAsSignIn(control));
   return from === 'newsletter' ? named && said : named || said;
 }
@@ -88,6 +89,12 @@ function isLoginByItself(form: HTMLFormElement, from: string, controls: readonly
  */
 function isSignupByItself(form: HTMLFormElement, controls: readonly HTMLElement[]): boolean {
   return namedKind(form) === 'signup' && !controls.some(readsAsSignIn);
+}
+
+function listIn<K, V>(map: Map<K, V[]>, key: K): V[] {
+  let list = map.get(key);
+  if (!list) map.set(key, (list = []));
+  return list;
 }
 
 /**
@@ -101,8 +108,16 @@ export function withKindsOfOwnForms(forms: FormInfo[], fields: readonly Field[],
   for (const form of forms) {
     for (const info of form.fieldInfos) {
       const owner = formOwner(info.field.getHtmlElement());
-      if (owner) placed.set(owner, [...(placed.get(owner) ?? []), { form, info }]);
+      if (owner) listIn(placed, owner).push({ form, info });
     }
+  }
+  // Each form's own controls, in one pass over the fields: pages with thousands of small
+  // forms would otherwise read the whole field list once per form.
+  const controlsOf = new Map<HTMLFormElement, HTMLElement[]>();
+  for (const field of fields) {
+    if (field.getType() !== FieldType.Button) continue;
+    const owner = formOwner(field.getHtmlElement());
+    if (owner && placed.has(owner)) listIn(controlsOf, owner).push(field.getHtmlElement());
   }
   const order = new Map<Field, number>(fields.map((field, i) => [field, i]));
   const result = forms.slice();
@@ -111,9 +126,7 @@ export function withKindsOfOwnForms(forms: FormInfo[], fields: readonly Field[],
     if (kinds.size !== 1) continue;
     const source = members[0].form;
     const from = source.formDescription.name;
-    const controls = fields
-      .filter((field) => field.getType() === FieldType.Button && formOwner(field.getHtmlElement()) === element)
-      .map((field) => field.getHtmlElement());
+    const controls = controlsOf.get(element) ?? [];
     let to: string | null = null;
     if ((from === 'signup' || from === 'newsletter') && isLoginByItself(element, from, controls)) to = 'login';
     else if (from === 'login' && isSignupByItself(element, controls)) to = 'signup';
