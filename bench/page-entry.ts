@@ -84,16 +84,40 @@ export function framesDrawn(): number {
   return (window as unknown as { __frames?: number }).__frames ?? 0;
 }
 
+/**
+ * The elements of the page's open shadow trees and same-origin frames, which the
+ * document's own list leaves out; found once per page (at the element count), outside
+ * any timing.
+ */
+let besideDocument: Element[] | null = null;
+
+function elementsBesideDocument(): Element[] {
+  if (besideDocument) return besideDocument;
+  const found: Element[] = [];
+  const add = (root: Document | ShadowRoot, own: boolean): void => {
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      if (!own) found.push(element);
+      if (element.shadowRoot) add(element.shadowRoot, false);
+      const frameDoc = element.localName === 'iframe' ? (element as HTMLIFrameElement).contentDocument : null;
+      if (frameDoc) add(frameDoc, false);
+    }
+  };
+  add(document, true);
+  besideDocument = found;
+  return found;
+}
+
 /** The least a scan that looks at layout pays: every element's box and computed style, once. */
 export function floor(): number {
   let sum = 0;
-  const all = document.getElementsByTagName('*');
-  for (let i = 0; i < all.length; i++) {
-    const element = all[i];
+  const read = (element: Element): void => {
     const box = element.getBoundingClientRect();
     const style = getComputedStyle(element);
     if (style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0') sum += box.width;
-  }
+  };
+  const all = document.getElementsByTagName('*');
+  for (let i = 0; i < all.length; i++) read(all[i]);
+  for (const element of elementsBesideDocument()) read(element);
   return sum;
 }
 
@@ -103,7 +127,7 @@ export function heuristic(): number {
 }
 
 export function elementCount(): number {
-  return document.getElementsByTagName('*').length;
+  return document.getElementsByTagName('*').length + elementsBesideDocument().length;
 }
 
 export function fieldCount(): number {
@@ -244,13 +268,34 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
   });
 }
 
-/** One change: another comment form at the end of the main column. */
+let lateComments = 0;
+
+/**
+ * One change: another comment form at the end of the main column, made as the page's
+ * others are (in a component's shadow tree, or in the last frame, see bench/pages.ts).
+ */
 export function addCommentForm(): void {
-  const main = document.querySelector('main') ?? document.body;
-  const article = document.createElement('article');
+  const kind = document.body.dataset.comments ?? '';
+  const frames = document.querySelectorAll('iframe');
+  const doc = kind === 'frames' && frames.length > 0 ? (frames[frames.length - 1] as HTMLIFrameElement).contentDocument ?? document : document;
+  const main = doc.querySelector('main') ?? doc.body;
+  const n = `late${lateComments++}`;
+  const input = `<input name="comment-${n}" placeholder="Add a comment">`;
+  const article = doc.createElement('article');
   article.className = 'card';
-  const n = document.forms.length;
-  article.innerHTML = `<p>a late comment</p><form class="comment" action="/comment/late${n}" method="post"><input name="comment-late${n}" placeholder="Add a comment"> <button type="submit">Post</button></form>`;
+  if (kind === 'shadow-form' || kind === 'shadow-field') {
+    // Markup set from a script makes no shadow roots of its own: the component attaches its tree.
+    const wrapsForm = kind === 'shadow-form';
+    const host = doc.createElement(wrapsForm ? 'comment-box' : 'comment-input');
+    host.attachShadow({ mode: 'open' }).innerHTML = wrapsForm
+      ? `<form class="comment" action="/comment/${n}" method="post">${input} <button type="submit">Post</button></form>`
+      : input;
+    article.innerHTML = wrapsForm ? '<p>a late comment</p>' : `<p>a late comment</p><form class="comment" action="/comment/${n}" method="post"> <button type="submit">Post</button></form>`;
+    if (wrapsForm) article.append(host);
+    else article.querySelector('form')!.prepend(host);
+  } else {
+    article.innerHTML = `<p>a late comment</p><form class="comment" action="/comment/${n}" method="post">${input} <button type="submit">Post</button></form>`;
+  }
   main.append(article);
 }
 

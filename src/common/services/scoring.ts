@@ -801,7 +801,7 @@ export class ScoringServiceImpl implements ScoringService {
     if (isBrowser()) this.siteExceptions?.addForms(this, scraping, pageInfo, table);
 
     pageInfo.forms.push(...this.checkedForms(yield* this.crfFormInfoSteps(pageInfo.fields), pageInfo.fields));
-    this.scanFrames(pageInfo, scraping.frameScrapers?.() ?? [], description);
+    yield* this.scanFramesSteps(pageInfo, scraping.frameScrapers?.() ?? [], description, inParts);
 
     this.config?.getTrainingMode((mode) => {
       if (mode !== TrainingMode.All) return;
@@ -828,17 +828,23 @@ export class ScoringServiceImpl implements ScoringService {
     return withoutCurrentPasswords(withoutToggleSubmits(withKindsOfOwnForms(decoded, fields, this.fetchFormInfoTypes())));
   }
 
-  /** Same-origin frames the page reaches: each decoded as a page of its own, its forms added to the page's. */
-  private scanFrames(pageInfo: PageInfo, frames: FrameScraping[], description: string[]): void {
+  /**
+   * Same-origin frames the page reaches: each decoded as a page of its own, its forms
+   * added to the page's. `inParts`: as the page's own fields, measured ahead field by field.
+   */
+  private *scanFramesSteps(pageInfo: PageInfo, frames: FrameScraping[], description: string[], inParts: boolean): Steps<void> {
     for (const frame of frames) {
       const fields = frame.getAllFields();
+      yield;
       if (fields.length > 0) {
-        this.setFeaturesForFields(fields, description, this.frameUrlFeatures(frame.document));
+        const urlFeatures = this.frameUrlFeatures(frame.document);
+        if (inParts) yield* this.featureSteps(fields, description, true, urlFeatures);
+        else this.setFeaturesForFields(fields, description, urlFeatures);
         pageInfo.fields = [...pageInfo.fields, ...fields];
         pageInfo.clickableFields = [...pageInfo.clickableFields, ...frame.getAllClickeableFields()];
-        pageInfo.forms.push(...this.checkedForms(this.getCRFFormInfos(fields), fields));
+        pageInfo.forms.push(...this.checkedForms(yield* this.crfFormInfoSteps(fields), fields));
       }
-      this.scanFrames(pageInfo, frame.frameScrapers?.() ?? [], description);
+      yield* this.scanFramesSteps(pageInfo, frame.frameScrapers?.() ?? [], description, inParts);
     }
   }
 
