@@ -3,7 +3,8 @@
 // benchmark times and the equivalence test compares.
 import { setPlatformMarker, setRoleMarker } from '../src/common/extensions/window';
 import { container, prepareContainer, Services } from '../src/common/services/service-catalogue';
-import { setLayoutCaching } from '../src/common/services/scraper';
+import { setLayoutCaching, type ScrapingServiceImpl } from '../src/common/services/scraper';
+import type { Field } from '../src/common/models/models';
 import type { ContentListenerServiceImpl } from '../src/common/services/content-listener';
 import type { AutoFillImpl } from '../src/common/services/autofill';
 import type { ScoringServiceImpl } from '../src/common/services/scoring';
@@ -158,7 +159,7 @@ const elementName = (element: Element | null | undefined): string => {
   return `${element.localName}#${element.id}@${index}<${parent ? parent.localName : ''}`;
 };
 
-type Snapshot = { fields: string[]; vectors: string[]; forms: string };
+type Snapshot = { fields: string[]; vectors: string[]; forms: string; watched: string[]; lists: string[] };
 
 /** What one scan gave: each field's element, type, parent and vector, and the exported forms as the host gets them. */
 export function snapshot(): Snapshot {
@@ -184,15 +185,35 @@ export function referenceSnapshot(): Snapshot {
 }
 
 /**
- * The snapshot of the watch's first scan made in parts; `change`, when given, runs in a
- * task of its own while the parts are under way.
+ * The snapshot of the watch's first scan made in parts; `change`, when given, runs while
+ * the parts are under way: in a task of its own, or right after part `afterParts` (then
+ * the resolved `changedAfter` tells whether the check had that many parts, and `parts` how
+ * many it took in all, restarts included).
  */
-export async function splitSnapshot(change?: () => void): Promise<Snapshot> {
-  const checked = watchedCheck(true);
-  if (change) setTimeout(change, 0);
-  await checked;
-  return described();
+export async function splitSnapshot(change?: () => void, afterParts?: number): Promise<Snapshot & { changedAfter?: boolean; parts?: number }> {
+  let parts = 0;
+  let changedAfter = false;
+  if (change && afterParts !== undefined) {
+    // Set before the check takes the hook over: told each part, the change made between two.
+    partHook = () => {
+      if (++parts === afterParts) {
+        changedAfter = true;
+        change();
+      }
+    };
+  }
+  try {
+    const checked = watchedCheck(true);
+    if (change && afterParts === undefined) setTimeout(change, 0);
+    await checked;
+  } finally {
+    partHook = null;
+  }
+  return afterParts === undefined ? described() : { ...described(), changedAfter, parts };
 }
+
+/** Told after each part of a watched check (see splitSnapshot). */
+let partHook: (() => void) | null = null;
 
 /** The snapshot of the watch's rescan in parts after a change, with what the scans before it left. */
 export async function rescanInPartsSnapshot(): Promise<Snapshot> {
@@ -201,14 +222,23 @@ export async function rescanInPartsSnapshot(): Promise<Snapshot> {
   return described();
 }
 
+/** The collections' lists per kind, of the page and of each frame it reaches, as the latest check left them. */
+function kindLists(scraping: ScrapingServiceImpl): string[] {
+  const names = (list: Field[] | null) => (list ?? []).map((f) => elementName(f.htmlElement)).join(' ');
+  const own = [scraping.textFields, scraping.selectFields, scraping.passwordFields, scraping.clickeableFields].map(names);
+  return [...own, ...scraping.frameScrapers().flatMap(kindLists)];
+}
+
 function described(): Snapshot {
-  const { autoFill } = services();
+  const { autoFill, listener } = services();
   const pageInfo = autoFill.currentPageInfo;
   const fields = pageInfo?.fields ?? [];
   return {
     fields: fields.map((f) => `${elementName(f.htmlElement)} type ${f.type} parent ${elementName(f.parent)}`),
     vectors: fields.map((f) => f.features.join('')),
     forms: JSON.stringify((pageInfo?.forms ?? []).map((form) => form.getExportableObj())),
+    watched: listener.fields.map((f) => `${elementName(f.htmlElement)} type ${f.type}`),
+    lists: kindLists(container.resolve(Services.Scraping) as ScrapingServiceImpl),
   };
 }
 
@@ -239,7 +269,11 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask' });
-  splitScanOptions.onPart = (ms) => parts.push(ms);
+  const hook = partHook;
+  splitScanOptions.onPart = (ms) => {
+    parts.push(ms);
+    hook?.();
+  };
   if (first) {
     listener.fields = [];
     forgetScans();

@@ -553,7 +553,8 @@ export class ScrapingServiceImpl implements ScrapingService {
       }
     };
     for (const element of changes.added) {
-      if (!element.isConnected) continue;
+      // The watch also reports what frames add: their trees are their own collectors'.
+      if (!element.isConnected || element.ownerDocument !== this.doc) continue;
       const found: ShadowRoot[] = [];
       if (element.shadowRoot) {
         found.push(element.shadowRoot);
