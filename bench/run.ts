@@ -350,6 +350,11 @@ async function main(): Promise<void> {
   if (jsonAt >= 0 && !jsonFile) throw new Error('--json needs a file name');
   // --split: only the checks in parts (their tables and target), for work on them.
   const splitOnly = args.includes('--split');
+  // --only WORD: of those, only the pages whose label holds the word (plain, shadow, frames) and --sizes N,N the sizes.
+  const onlyAt = args.indexOf('--only');
+  const onlyWord = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
+  const sizesAt = args.indexOf('--sizes');
+  const splitSizes = sizesAt >= 0 ? args[sizesAt + 1].split(',').map(Number) : [1_000, 3_000, 10_000];
 
   const started = Date.now();
   const engine = await exposeModules({ bench: 'bench/page-entry.ts' });
@@ -370,8 +375,8 @@ async function main(): Promise<void> {
       process.stderr.write('.');
     }
     const splitRows: SplitRow[] = [];
-    for (const forms of [1_000, 3_000, 10_000]) {
-      for (const spec of splitPages(forms)) {
+    for (const forms of splitSizes) {
+      for (const spec of splitPages(forms).filter((p) => !onlyWord || (onlyWord === 'plain' ? p.label.startsWith('login') : p.label.includes(onlyWord)))) {
         splitRows.push(await measureSplit(browser, engine, spec));
         process.stderr.write('.');
       }

@@ -59,6 +59,8 @@ export interface RunWatch {
    * part that first reads the tree.
    */
   observe(root: Node): void;
+  /** Something changed that no observer saw (the steps found it): the work starts again. */
+  markChanged(): void;
 }
 
 const eventsOfTrees = ['scroll', 'load'] as const;
@@ -74,7 +76,7 @@ class ChangeWatch implements RunWatch {
   onlyValues = true;
   private observer: MutationObserver | null = null;
   /** Shadow roots and frame documents watched besides the document. */
-  private readonly trees: Node[] = [];
+  private readonly trees = new Set<Node>();
   private readonly onEvent = (): void => {
     this.changed = true;
     this.onlyValues = false;
@@ -108,14 +110,18 @@ class ChangeWatch implements RunWatch {
     if (tree.nodeType === 9) (tree as Document).defaultView?.[method]('resize', this.onEvent);
   }
 
+  markChanged(): void {
+    this.onEvent();
+  }
+
   observe(root: Node): void {
-    if (root === this.doc || this.trees.includes(root)) return;
+    if (root === this.doc || this.trees.has(root)) return;
     try {
       // Events inside a shadow tree that are not composed (a change, a scroll, a load) and
       // everything in a frame stay there: the tree is listened to itself.
       this.observer?.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
       this.listen(root, true);
-      this.trees.push(root);
+      this.trees.add(root);
     } catch {
       // A tree that cannot be watched cannot be trusted to hold still.
       this.onEvent();
@@ -141,7 +147,7 @@ class ChangeWatch implements RunWatch {
         // A frame gone with its document holds nothing to remove.
       }
     }
-    this.trees.length = 0;
+    this.trees.clear();
   }
 }
 

@@ -433,6 +433,13 @@ export const maxFrameDepth = 3;
 
 type Collector<F extends Field> = (root: ScrapingRoot, skip?: Set<Element>) => F[];
 
+/** Told of each tree a walk in parts reads besides the document, when it first reads it. */
+export interface TreeWatch {
+  observe(root: Node): void;
+  /** The walk found a change that no observer could have seen: its result must not be used. */
+  changed(): void;
+}
+
 /** A frame's walk made in parts, with those of the frames inside it. */
 export interface FrameWalk {
   scraping: ScrapingServiceImpl;
@@ -579,6 +586,21 @@ export class ScrapingServiceImpl implements ScrapingService {
     this.shadowRoots = roots;
   }
 
+  /**
+   * Whether the tree holds an open shadow root that the list of roots lacks; with a feed
+   * of changes, such roots join the list (the next collection walks them).
+   */
+  private holdsUnlistedRoots(tree: ShadowRoot, listed: ReadonlyMap<Element, ShadowRoot>): boolean {
+    const all = tree.querySelectorAll('*');
+    const unlisted: Element[] = [];
+    for (let i = 0; i < all.length; i++) {
+      const shadow = all[i].shadowRoot;
+      if (shadow && listed.get(all[i]) !== shadow) unlisted.push(all[i]);
+    }
+    if (unlisted.length > 0 && this.followingChanges) this.followShadowChanges({ added: unlisted });
+    return unlisted.length > 0;
+  }
+
   /** Whether a custom element seen without a shadow tree (here or in a frame reached) has since taken one. */
   shadowHostsAttached(): boolean {
     return this.pendingHosts.some((host) => host.shadowRoot !== null) || (this.frameList ?? []).some((frame) => frame.shadowHostsAttached());
@@ -717,15 +739,16 @@ export class ScrapingServiceImpl implements ScrapingService {
    * order the watcher lists them (as `getWatchedFields`). Run within one layout pass,
    * after `getWatchedRoots` told the caller which trees to watch.
    */
-  *collectFramesSteps(): Generator<void, { fields: Field[]; frames: FrameWalk[] }, void> {
+  *collectFramesSteps(trees?: TreeWatch): Generator<void, { fields: Field[]; frames: FrameWalk[] }, void> {
     const fields: Field[] = [];
     const frames: FrameWalk[] = [];
     for (const frame of this.frameScrapers()) {
-      const walk = yield* frame.collectPageSteps();
+      trees?.observe(frame.doc);
+      const walk = yield* frame.collectPageSteps(allKinds, trees);
       if (pass) (pass.collections ??= new Map()).set(frame.doc, walk);
       // Forms inside forms: the frame's per-kind collections, at once.
       fields.push(...(walk ? joinedFields(walk) : frame.getAllFields()));
-      const inner = yield* frame.collectFramesSteps();
+      const inner = yield* frame.collectFramesSteps(trees);
       fields.push(...inner.fields);
       frames.push({ scraping: frame, walk, frames: inner.frames });
     }
@@ -790,7 +813,7 @@ export class ScrapingServiceImpl implements ScrapingService {
     return tags.length > 0 ? root.querySelectorAll(tags.join(', ')) : [];
   }
 
-  *collectPageSteps(only: readonly Kind[] = allKinds): Generator<void, PageCollection | null, void> {
+  *collectPageSteps(only: readonly Kind[] = allKinds, trees?: TreeWatch): Generator<void, PageCollection | null, void> {
     const kinds = new Set(only);
     const wantText = kinds.has('text');
     const wantSelect = kinds.has('select');
@@ -899,6 +922,11 @@ export class ScrapingServiceImpl implements ScrapingService {
         const innerWalk = treeWalk(inner);
         walks.set(shadow, innerWalk);
         stack.push(innerWalk);
+        if (trees) {
+          trees.observe(shadow);
+          // A tree made inside this one since the roots were listed, while nothing watched it.
+          if (this.holdsUnlistedRoots(shadow, hostOf)) trees.changed();
+        }
       }
       if (element.namespaceURI !== HTML_NS) continue;
       const tag = element.localName;

@@ -4,19 +4,19 @@
 // the last part, all from one state of the page: a change between parts starts it again.
 import type { Field, PageInfo } from '../models/models';
 import { runInSlices, runSteps, type RunWatch, type SliceOptions, type SlicedRun, type Steps } from './scan-scheduler';
-import { inLayoutPass, newLayoutPass, joinedFields, type FrameWalk, type PageCollection, type LayoutPassHandle } from './scraper';
+import { inLayoutPass, newLayoutPass, joinedFields, type FrameWalk, type PageCollection, type TreeWatch, type LayoutPassHandle } from './scraper';
 import { log, resolveService, Services } from './container';
 
 interface SplitScraping {
   clearFields(): void;
   getAllFields(): Field[];
-  collectPageSteps(): Steps<PageCollection | null>;
+  collectPageSteps(only?: undefined, trees?: TreeWatch): Steps<PageCollection | null>;
   adoptCollection(collection: PageCollection, frames?: FrameWalk[]): void;
   /** The page's fields with those of the same-origin frames it reaches. */
   getWatchedFields?(): Field[];
   /** Shadow roots and frame documents the scan reads. */
   getWatchedRoots?(): Node[];
-  collectFramesSteps?(): Steps<{ fields: Field[]; frames: FrameWalk[] }>;
+  collectFramesSteps?(trees?: TreeWatch): Steps<{ fields: Field[]; frames: FrameWalk[] }>;
   /** Whether a custom element has taken a shadow tree since the last collection. */
   shadowHostsAttached?(): boolean;
 }
@@ -92,21 +92,25 @@ export function checkInParts(
     collected = null;
     collectedFrames = undefined;
     hooks.begin?.();
-    // The trees the walk will read are watched from its first part on: a change in one
-    // restarts the check as one in the document does.
-    for (const root of scraping.getWatchedRoots?.() ?? []) {
-      watch.observe(root);
-      hooks.observe?.(root);
-    }
-    const collection = yield* scraping.collectPageSteps();
+    // Each tree the walk reads (a shadow root, a frame's document) is watched from the
+    // part that reads it on: a change there restarts the check as one in the document does.
+    const trees: TreeWatch = {
+      observe: (root) => {
+        watch.observe(root);
+        hooks.observe?.(root);
+      },
+      changed: () => watch.markChanged(),
+    };
+    const collection = yield* scraping.collectPageSteps(undefined, trees);
     if (!collection) {
       // Forms inside forms: the per-kind collections, at once.
+      for (const root of scraping.getWatchedRoots?.() ?? []) trees.observe(root);
       scraping.clearFields();
       return yield* ofFields(scraping.getWatchedFields?.() ?? scraping.getAllFields());
     }
     const fields = joinedFields(collection);
     if (scraping.collectFramesSteps) {
-      const frames = yield* scraping.collectFramesSteps();
+      const frames = yield* scraping.collectFramesSteps(trees);
       fields.push(...frames.fields);
       collectedFrames = frames.frames;
     }
@@ -148,7 +152,7 @@ export function checkInParts(
         log?.error(err);
         let result: Omit<CheckResult, 'busyMs'> = { changed: false, fields: [...previous], pageInfo: null };
         try {
-          result = inLayoutPass(newLayoutPass(), () => runSteps(steps({ observe: () => undefined })));
+          result = inLayoutPass(newLayoutPass(), () => runSteps(steps({ observe: () => undefined, markChanged: () => undefined })));
         } catch (again) {
           log?.error(again);
         }
