@@ -102,12 +102,16 @@ class ChangeWatch implements RunWatch {
     }
   }
 
+  /** Ends every listener at once: a page of thousands of shadow trees has four per tree. */
+  private readonly listening = typeof AbortController === 'function' ? new AbortController() : null;
+
   private listen(tree: Node, on: boolean): void {
+    const options = on && this.listening ? { capture: true, signal: this.listening.signal } : true;
     const method = on ? 'addEventListener' : 'removeEventListener';
-    for (const type of eventsOfTrees) tree[method](type, this.onEvent, true);
-    for (const type of valueEvents) tree[method](type, this.onValue, true);
+    for (const type of eventsOfTrees) tree[method](type, this.onEvent, options);
+    for (const type of valueEvents) tree[method](type, this.onValue, options);
     // A frame's window resizes with its element.
-    if (tree.nodeType === 9) (tree as Document).defaultView?.[method]('resize', this.onEvent);
+    if (tree.nodeType === 9) (tree as Document).defaultView?.[method]('resize', this.onEvent, on && this.listening ? { signal: this.listening.signal } : undefined);
   }
 
   markChanged(): void {
@@ -140,11 +144,14 @@ class ChangeWatch implements RunWatch {
   stop(): void {
     this.observer?.disconnect();
     this.observer = null;
-    for (const tree of [this.doc, ...this.trees]) {
-      try {
-        this.listen(tree, false);
-      } catch {
-        // A frame gone with its document holds nothing to remove.
+    if (this.listening) this.listening.abort();
+    else {
+      for (const tree of [this.doc, ...this.trees]) {
+        try {
+          this.listen(tree, false);
+        } catch {
+          // A frame gone with its document holds nothing to remove.
+        }
       }
     }
     this.trees.clear();

@@ -970,11 +970,21 @@ export class ScrapingServiceImpl implements ScrapingService {
     // left to the per-kind collections.
     if (walks.size !== roots.length + 1) return null;
     const lists = [walks.get(this.doc) as TreeWalk, ...roots.map((root) => walks.get(root) as TreeWalk)];
+    // Thousands of trees make thousands of short lists to join.
+    const joinKind = function* <F extends Field>(parts: (w: TreeWalk) => F[][]): Generator<void, F[], void> {
+      const all: F[] = [];
+      for (let i = 0; i < lists.length; i++) {
+        for (const part of parts(lists[i])) for (const field of part) all.push(field);
+        if ((i & 1023) === 1023) yield;
+      }
+      return all;
+    };
+    yield;
     const collection: PageCollection = {
-      text: lists.flatMap((w) => w.text.concat(w.looseText)),
-      select: lists.flatMap((w) => w.select.concat(w.looseSelect)),
-      password: lists.flatMap((w) => w.password.concat(w.loosePassword)),
-      clickable: lists.flatMap((w) => w.clickable.concat(w.looseInputs, w.looseButtons)),
+      text: yield* joinKind((w) => [w.text, w.looseText]),
+      select: yield* joinKind((w) => [w.select, w.looseSelect]),
+      password: yield* joinKind((w) => [w.password, w.loosePassword]),
+      clickable: yield* joinKind<ClickableField>((w) => [w.clickable, w.looseInputs, w.looseButtons]),
       order,
       kinds,
       candidates: place,

@@ -108,7 +108,9 @@ export function checkInParts(
       scraping.clearFields();
       return yield* ofFields(scraping.getWatchedFields?.() ?? scraping.getAllFields());
     }
+    yield;
     const fields = joinedFields(collection);
+    yield;
     if (scraping.collectFramesSteps) {
       const frames = yield* scraping.collectFramesSteps(trees);
       fields.push(...frames.fields);
