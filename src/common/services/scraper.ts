@@ -546,9 +546,9 @@ export class ScrapingServiceImpl implements ScrapingService {
    */
   followShadowChanges(changes: { added: readonly Element[]; whole?: boolean } | null): void {
     if (!this.followingChanges || !changes || !this.shadowRoots) {
+      // Walked when next needed: at once, or in parts by a walk made in parts.
       this.followingChanges = true;
       this.shadowRoots = null;
-      this.openShadowRoots();
       return;
     }
     const roots = this.shadowRoots.filter((root) => root.host.isConnected);
@@ -604,6 +604,34 @@ export class ScrapingServiceImpl implements ScrapingService {
   /** Whether a custom element seen without a shadow tree (here or in a frame reached) has since taken one. */
   shadowHostsAttached(): boolean {
     return this.pendingHosts.some((host) => host.shadowRoot !== null) || (this.frameList ?? []).some((frame) => frame.shadowHostsAttached());
+  }
+
+  /** `openShadowRoots` in steps that pause every so many elements (a page of thousands of trees takes tens of ms). */
+  private *shadowRootsSteps(): Generator<void, ShadowRoot[], void> {
+    if (this.shadowRoots) return this.shadowRoots;
+    const found: ShadowRoot[] = [];
+    this.pendingHosts = [];
+    // The page's own list by tag costs nothing up front; each tree is searched where its host stands.
+    const pending: { all: ArrayLike<Element>; next: number }[] = [{ all: this.doc.getElementsByTagName('*'), next: 0 }];
+    let seen = 0;
+    while (pending.length > 0) {
+      const top = pending[pending.length - 1];
+      if (top.next >= top.all.length) {
+        pending.pop();
+        continue;
+      }
+      if ((++seen & 2047) === 0) yield;
+      const element = top.all[top.next++];
+      const shadow = element.shadowRoot;
+      if (shadow) {
+        found.push(shadow);
+        pending.push({ all: shadow.querySelectorAll('*'), next: 0 });
+      } else if (element.localName.includes('-') && this.pendingHosts.length < maxPendingHosts) {
+        this.pendingHosts.push(element);
+      }
+    }
+    this.shadowRoots = found;
+    return found;
   }
 
   private searchShadowRoots(root: Document | ShadowRoot | Element, found: ShadowRoot[]): void {
@@ -822,7 +850,7 @@ export class ScrapingServiceImpl implements ScrapingService {
     const wantInputs = wantText || wantPassword || wantClickable;
     // Open shadow trees are walked where their hosts stand, as the user sees the page;
     // each tree's fields form lists of their own, joined in the order of the roots.
-    const roots = this.openShadowRoots();
+    const roots = yield* this.shadowRootsSteps();
     const hostOf = new Map<Element, ShadowRoot>();
     const hostNames = new Map<Node, Set<string>>();
     for (const root of roots) {
