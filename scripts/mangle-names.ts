@@ -8,7 +8,7 @@
 // tools) writes, as a property or inside a string (script text for a page), are kept too:
 // it may reach into a page's engine. The data models travel (host, other roles, storage),
 // so their members all keep their names, as do those of a class that hands itself whole to
-// a serializer. Public members keep their names where the engine meets what it does not
+// a serializer or whose instances are handed where any value goes (storage, messages). Public members keep their names where the engine meets what it does not
 // compile: the role entries (the host bridge: the app calls `androidWrapper` and reads
 // `TessmoAndroid` by name) and the wrappers of browser runtimes and of messaging.
 import { createHash } from 'node:crypto';
@@ -112,6 +112,13 @@ export function privateMemberNames(root: string): string[] {
       } else if (ours && isWholeRead(node)) {
         const owner = ts.findAncestor(node, ts.isClassLike);
         if (owner) selfSerializing.add(owner);
+      } else if (ours && (ts.isCallExpression(node) || ts.isNewExpression(node))) {
+        // An instance handed where any value goes (storage, a serializer, a message) may be
+        // read by name outside the bundle: its class keeps its members' names.
+        for (const argument of node.arguments ?? []) {
+          const expected = checker.getContextualType(argument);
+          if (expected && takesAnything(expected)) for (const owner of classesIn(checker, checker.getTypeAtLocation(argument))) selfSerializing.add(owner);
+        }
       } else if (ours) {
         for (const text of stringTexts(node)) takeWords(taken, text);
       }
@@ -129,7 +136,7 @@ export function privateMemberNames(root: string): string[] {
     }
   }
 
-  for (const owner of selfSerializing) {
+  for (const owner of withBases(checker, selfSerializing)) {
     for (const member of owner.members) {
       const name = propertyName(member);
       if (name !== undefined) taken.add(name);
@@ -204,6 +211,49 @@ export function cachedPrivateMemberNames(root: string): string[] {
   writeFileSync(partial, JSON.stringify(names));
   renameSync(partial, join(cacheDir, name));
   return names;
+}
+
+/** A parameter type that any value fits: `unknown`, `any`, `object`, `{}`, a type parameter. */
+function takesAnything(type: ts.Type): boolean {
+  if (type.isUnion()) return type.types.some(takesAnything);
+  if (type.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown | ts.TypeFlags.TypeParameter | ts.TypeFlags.NonPrimitive)) return true;
+  return (type.flags & ts.TypeFlags.Object) !== 0 && type.getProperties().length === 0 && type.getCallSignatures().length === 0;
+}
+
+/** The classes whose instances a value of `type` may hold: itself, its elements and members. */
+function classesIn(checker: ts.TypeChecker, type: ts.Type, depth = 0, found = new Set<ts.ClassLikeDeclaration>()): Set<ts.ClassLikeDeclaration> {
+  if (depth > 4) return found;
+  if (type.isUnionOrIntersection()) {
+    for (const part of type.types) classesIn(checker, part, depth + 1, found);
+    return found;
+  }
+  if (!(type.flags & ts.TypeFlags.Object)) return found;
+  const classes = (type.getSymbol()?.declarations ?? []).filter(ts.isClassLike);
+  for (const declaration of classes) found.add(declaration);
+  if (classes.length > 0) return found;
+  for (const argument of checker.getTypeArguments(type as ts.TypeReference) ?? []) classesIn(checker, argument, depth + 1, found);
+  if ((type as ts.ObjectType).objectFlags & ts.ObjectFlags.Anonymous) {
+    for (const property of type.getProperties()) {
+      const declaration = property.valueDeclaration ?? property.declarations?.[0];
+      if (declaration) classesIn(checker, checker.getTypeOfSymbolAtLocation(property, declaration), depth + 1, found);
+    }
+  }
+  return found;
+}
+
+/** The classes with the classes they extend. */
+function withBases(checker: ts.TypeChecker, classes: Iterable<ts.ClassLikeDeclaration>): Set<ts.ClassLikeDeclaration> {
+  const all = new Set<ts.ClassLikeDeclaration>();
+  const add = (declaration: ts.ClassLikeDeclaration): void => {
+    if (all.has(declaration)) return;
+    all.add(declaration);
+    for (const clause of declaration.heritageClauses ?? []) {
+      if (clause.token !== ts.SyntaxKind.ExtendsKeyword) continue;
+      for (const base of clause.types) for (const d of checker.getTypeAtLocation(base).getSymbol()?.declarations ?? []) if (ts.isClassLike(d)) add(d);
+    }
+  };
+  for (const declaration of classes) add(declaration);
+  return all;
 }
 
 /** The interface declarations behind `type` and those they extend. */

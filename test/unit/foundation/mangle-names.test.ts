@@ -56,6 +56,10 @@ write({
       tally(): number { return this.tallied + (JSON.parse('{}') as FromHost).hostName.length; }
     }
   `,
+  'src/store.ts': `
+    export class Stored { constructor(public storedValue: number) {} }
+    export function store(save: (data: unknown) => void): void { save({ entries: [new Stored(1)] }); }
+  `,
   'src/content/entry.ts': `export class AppWrapper { fillFromApp(): void {} }`,
   'src/whole.ts': `export class Whole { private sentWhole = 1; text(): string { return JSON.stringify(this) + this.sentWhole; } }`,
   'test/browser/fixture.html': '<script>window.engine.inPage = 0;</script>',
@@ -86,6 +90,7 @@ describe('shortened member names', () => {
     ['a member of a class that serializes itself', 'sentWhole'],
     ['a member of an interface no class implements (data from outside)', 'hostName'],
     ['a public member of a role entry (the host bridge)', 'fillFromApp'],
+    ['a member of a class whose instances are handed where any value goes (storage, a message)', 'storedValue'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
   });
