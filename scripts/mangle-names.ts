@@ -8,9 +8,10 @@
 // tools) writes, as a property or inside a string (script text for a page), are kept too:
 // it may reach into a page's engine. The data models travel (host, other roles, storage),
 // so their members all keep their names, as do those of a class that hands itself whole to
-// a serializer or whose instances are handed where any value goes (storage, messages). Public members keep their names where the engine meets what it does not
-// compile: the role entries (the host bridge: the app calls `androidWrapper` and reads
-// `TessmoAndroid` by name) and the wrappers of browser runtimes and of messaging.
+// a serializer or whose instances are handed where any value goes (storage, messages).
+// Public members keep their names where the engine meets what it does not compile: the
+// role entries (the host bridge: the app calls `androidWrapper` and reads `TessmoAndroid`
+// by name) and the wrappers of browser runtimes and of messaging.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
