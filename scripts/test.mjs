@@ -1,8 +1,9 @@
-// `npm test`: the build, the typecheck and the tests start together. The tests that load
-// a bundle wait for the build (test/support/built.ts asks on a loopback port, answered
-// with the build's exit code when it ends); the others run meanwhile. The run fails if
-// any of the three does. Arguments go to vitest (`npm test -- test/unit`). The checker
-// keeps its incremental state under node_modules/.cache, so a clean clone checks everything.
+// `npm test`: the build and the tests start together, the typecheck after the build. The
+// tests that load a bundle wait for the build (test/support/built.ts asks on a loopback
+// port, answered with the build's exit code when it ends); the others run meanwhile. The
+// run fails if any of the three does. Arguments go to vitest (`npm test -- test/unit`).
+// The checker keeps its incremental state under node_modules/.cache, so a clean clone
+// checks everything.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -39,9 +40,11 @@ const built = run(bin('tsx'), ['scripts/build.ts'], { quiet: true }).then((resul
   waiting.clear();
   return result;
 });
-const typecheck = run(bin('tsc'), ['--noEmit', '-p', '.', '--incremental', '--tsBuildInfoFile', 'node_modules/.cache/tessmo/tsc.tsbuildinfo'], {
-  quiet: true,
-});
+// The checker is needed only at the end: it starts once the build is done, out of the
+// way of the tests' own start.
+const typecheck = built.then(() =>
+  run(bin('tsc'), ['--noEmit', '-p', '.', '--incremental', '--tsBuildInfoFile', 'node_modules/.cache/tessmo/tsc.tsbuildinfo'], { quiet: true }),
+);
 const tests = await run(bin('vitest'), ['run', ...process.argv.slice(2)], {
   env: { ...process.env, TESSMO_BUILD_PORT: String(server.address().port) },
 });
