@@ -32,8 +32,8 @@ export interface CheckResult {
 
 /** What the caller does around the collection of each start. */
 export interface CheckHooks {
-  /** Before the fields are collected, at each start. */
-  begin?(): void;
+  /** Before the fields are collected, at each start; true when the page must be scanned even if its fields stand as they were. */
+  begin?(): boolean | void;
   /** The fields collected at once, for a page the walk does not cover (frames, shadow trees); none otherwise. */
   atOnce?(): Field[] | null;
   /** Whether nothing that can touch a field happened since the latest start. */
@@ -75,26 +75,26 @@ export function checkInParts(
   let partBegan = 0;
 
   /** The check of fields collected at once; a scan then collects the page itself. */
-  function* ofFields(fields: Field[]): Steps<Omit<CheckResult, 'busyMs'>> {
+  function* ofFields(fields: Field[], scan: boolean): Steps<Omit<CheckResult, 'busyMs'>> {
     const changed = changedFrom(previous, fields);
-    return { changed, fields, pageInfo: changed || scanAnyway ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
+    return { changed, fields, pageInfo: changed || scan ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
   }
 
   function* steps(): Steps<Omit<CheckResult, 'busyMs'>> {
     collected = null;
-    hooks.begin?.();
+    const scan = hooks.begin?.() === true || scanAnyway;
     const whole = hooks.atOnce?.() ?? null;
-    if (whole) return yield* ofFields(whole);
+    if (whole) return yield* ofFields(whole, scan);
     const collection = yield* scraping.collectPageSteps();
     if (!collection) {
       // Forms inside forms, or shadow trees: the per-kind collections, at once.
       scraping.clearFields();
-      return yield* ofFields(scraping.getAllFields());
+      return yield* ofFields(scraping.getAllFields(), scan);
     }
     collected = collection;
     const fields = joinedFields(collection);
     const changed = changedFrom(previous, fields);
-    const pageInfo = changed || scanAnyway ? yield* scoring.pageInfoSteps(false, collection) : null;
+    const pageInfo = changed || scan ? yield* scoring.pageInfoSteps(false, collection) : null;
     return { changed, fields, pageInfo };
   }
 
