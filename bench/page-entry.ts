@@ -333,6 +333,19 @@ export function addCommentForm(): void {
   main.append(article);
 }
 
+/**
+ * One text change: the words of a comment in the middle of the main column, which the
+ * fields' features read as part of the page-wide container's text.
+ */
+export function changeCommentText(): void {
+  const cards = document.querySelectorAll('main article.card p');
+  const p = cards[Math.floor(cards.length / 2)];
+  if (!p) return;
+  textChanges++;
+  p.textContent = `an edited comment, version ${textChanges}`;
+}
+let textChanges = 0;
+
 /** The page's autofill service, for tests that fill while a check is under way. */
 export function autoFillService(): AutoFillImpl {
   return services().autoFill;

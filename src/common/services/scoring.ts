@@ -16,6 +16,7 @@ import {
   groupMatches,
   joinedGroupsMatch,
   learnTextsSteps,
+  ChangedTexts,
   manual_words_login,
   properties_all,
   properties_form,
@@ -208,6 +209,8 @@ class ScoringMemory {
   readonly emissions = new ScanMemo<number, number[]>();
   /** The labels of a window, by the numbers of its vectors. */
   readonly windows = new ScanMemo<string, string[]>();
+  /** The searches of long surrounding texts, to search a text changed in one place around the change only. */
+  readonly longTexts = new ChangedTexts((text) => !holdsEnteredValue(text));
   /** One list per pattern of bits, shared by every entry that has it: most texts find the same few groups. */
   private readonly patterns = new ScanMemo<string, number[]>();
 
@@ -243,7 +246,10 @@ class ScoringMemory {
   keepsText(fragment: string): boolean {
     const test = (text: string) => text.includes(fragment);
     return (
-      [...this.bits.values()].some((table) => table.keepsKey(test)) || this.surroundingTexts.keepsKey(test) || this.texts.keepsKey(test)
+      [...this.bits.values()].some((table) => table.keepsKey(test)) ||
+      this.surroundingTexts.keepsKey(test) ||
+      this.texts.keepsKey(test) ||
+      this.longTexts.keepsText(fragment)
     );
   }
 
@@ -259,7 +265,17 @@ class ScoringMemory {
 
   /** The tables besides the per-list bits; a table added here is turned and cleared with the rest. */
   private tables(): { turn(): void; clear(): void }[] {
-    return [this.surroundingTexts, this.texts, this.surroundings, this.vectors, this.descriptions, this.emissions, this.windows, this.patterns];
+    return [
+      this.surroundingTexts,
+      this.texts,
+      this.surroundings,
+      this.vectors,
+      this.descriptions,
+      this.emissions,
+      this.windows,
+      this.patterns,
+      this.longTexts,
+    ];
   }
 
   turn(): void {
@@ -495,6 +511,8 @@ export class ScoringServiceImpl implements ScoringService {
     // scan each text is searched once.
     if (this.scanSurroundingTexts && list.every((t) => typeof t === 'string')) {
       const memory = this.scanMemory;
+      // Long texts (searched ahead already in a scan in parts) are searched around what changed since the scan before.
+      if (memory) runSteps(learnTextsSteps(list, surrounding_words, this.scanSurroundingTexts, memory.longTexts));
       if (!memory || !list.every(mayKeep)) return joinedGroupsMatch(list, surrounding_words, this.scanSurroundingTexts).map(toBit);
       // A list of the same texts as before (the same numbers) gives the same bits.
       let key = '';
@@ -550,7 +568,7 @@ export class ScoringServiceImpl implements ScoringService {
           if (surroundingTexts) {
             const texts = this.scraping.getFieldSurrounding(field);
             if (Array.isArray(texts) && texts.every((t) => typeof t === 'string')) {
-              yield* learnTextsSteps(texts, surrounding_words, surroundingTexts);
+              yield* learnTextsSteps(texts, surrounding_words, surroundingTexts, memory?.longTexts);
             }
           }
         }

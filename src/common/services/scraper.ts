@@ -296,6 +296,17 @@ export function setVisibilityNotes(notes: ((element: Element, visible: boolean) 
   visibilityNotes = notes;
 }
 
+/** Told every element whose texts the features read, and each visual search's root (the page watcher's map of what a change can touch). */
+export interface ReadNotes {
+  read(element: Element): void;
+  searchRoot(element: Element): void;
+}
+let readNotes: ReadNotes | null = null;
+
+export function setReadNotes(notes: ReadNotes | null): void {
+  readNotes = notes;
+}
+
 function isVisible(element: Element): boolean {
   if (!pass) {
     const visible = !isHiddenFromScreen(element);
@@ -1169,6 +1180,7 @@ export class ScrapingServiceImpl implements ScrapingService {
   getAttributeValues(properties: readonly string[], element: Element | null | undefined): AttributeValue[] {
     const values: AttributeValue[] = [];
     if (!element || element.nodeType !== 1 || !properties) return values;
+    readNotes?.read(element);
     for (const name of properties) {
       const attribute = element.getAttribute(name);
       const value = attribute !== null && attribute !== '' ? attribute : readProperty(element, name);
@@ -1271,6 +1283,7 @@ export class ScrapingServiceImpl implements ScrapingService {
       root = root.parentElement;
       if (rectsIntersect(readBox(root), zone)) met++;
     }
+    readNotes?.searchRoot(root);
     return root;
   }
 

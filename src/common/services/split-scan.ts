@@ -39,8 +39,8 @@ export interface CheckResult {
 
 /** What the caller does around the collection of each start. */
 export interface CheckHooks {
-  /** Before the fields are collected, at each start. */
-  begin?(): void;
+  /** Before the fields are collected, at each start; true when the page must be scanned even if its fields stand as they were. */
+  begin?(): boolean | void;
   /** Told each tree besides the document that the check reads (shadow roots, frame documents), at each start. */
   observe?(root: Node): void;
   /** Whether nothing that can touch a field happened since the latest start. */
@@ -83,15 +83,15 @@ export function checkInParts(
   let partBegan = 0;
 
   /** The check of fields collected at once; a scan then collects the page itself. */
-  function* ofFields(fields: Field[]): Steps<Omit<CheckResult, 'busyMs'>> {
+  function* ofFields(fields: Field[], scan: boolean): Steps<Omit<CheckResult, 'busyMs'>> {
     const changed = changedFrom(previous, fields);
-    return { changed, fields, pageInfo: changed || scanAnyway ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
+    return { changed, fields, pageInfo: changed || scan ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
   }
 
   function* steps(watch: RunWatch): Steps<Omit<CheckResult, 'busyMs'>> {
     collected = null;
     collectedFrames = undefined;
-    hooks.begin?.();
+    const scan = hooks.begin?.() === true || scanAnyway;
     // Each tree the walk reads (a shadow root, a frame's document) is watched from the
     // part that reads it on: a change there restarts the check as one in the document does.
     const trees: TreeWatch = {
@@ -106,7 +106,7 @@ export function checkInParts(
       // Forms inside forms: the per-kind collections, at once.
       for (const root of scraping.getWatchedRoots?.() ?? []) trees.observe(root);
       scraping.clearFields();
-      return yield* ofFields(scraping.getWatchedFields?.() ?? scraping.getAllFields());
+      return yield* ofFields(scraping.getWatchedFields?.() ?? scraping.getAllFields(), scan);
     }
     yield;
     const fields = joinedFields(collection);
@@ -118,7 +118,7 @@ export function checkInParts(
     }
     collected = collection;
     const changed = changedFrom(previous, fields);
-    const pageInfo = changed || scanAnyway ? yield* scoring.pageInfoSteps(false, collection) : null;
+    const pageInfo = changed || scan ? yield* scoring.pageInfoSteps(false, collection) : null;
     return { changed, fields, pageInfo };
   }
 
