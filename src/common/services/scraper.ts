@@ -412,10 +412,13 @@ function hostChain(node: Node): Node[] {
  * fields stand where its host stands, after the host itself.
  */
 export function composedOrder(a: Field, b: Field): number {
-  const x = a.htmlElement;
-  const y = b.htmlElement;
+  return composedNodeOrder(a.htmlElement, b.htmlElement);
+}
+
+/** `composedOrder` of two nodes. */
+export function composedNodeOrder(x: Node, y: Node): number {
   if (x === y) return 0;
-  if (x.getRootNode() === y.getRootNode()) return documentOrder(a, b);
+  if (x.getRootNode() === y.getRootNode()) return byDocumentOrder(x, y);
   const ys = hostChain(y);
   for (const xa of hostChain(x)) {
     const root = xa.getRootNode();
@@ -438,6 +441,9 @@ export function leaveFramesAlone(test: (frameDoc: Document) => boolean): void {
 
 /** Custom elements awaiting a shadow tree that are re-checked at most. */
 const maxPendingHosts = 200;
+
+/** Roots added or moved since the last collection that are placed in the list one by one; more make the page be searched afresh. */
+const maxPlacedRoots = 64;
 
 /** Frames inside frames are reached this deep at most. */
 export const maxFrameDepth = 3;
@@ -562,13 +568,10 @@ export class ScrapingServiceImpl implements ScrapingService {
       this.shadowRoots = null;
       return;
     }
-    const roots = this.shadowRoots.filter((root) => root.host.isConnected);
-    const known = new Set<Node>(roots);
+    // Roots added, or moved with what holds them, are placed afresh; the others keep their order.
+    const placed = new Set<ShadowRoot>();
     const add = (found: ShadowRoot[]) => {
-      for (const root of found) if (!known.has(root)) {
-        known.add(root);
-        roots.push(root);
-      }
+      for (const root of found) placed.add(root);
     };
     for (const element of changes.added) {
       // The watch also reports what frames add: their trees are their own collectors'.
@@ -593,6 +596,23 @@ export class ScrapingServiceImpl implements ScrapingService {
       const found: ShadowRoot[] = [host.shadowRoot];
       this.searchShadowRoots(host.shadowRoot, found);
       add(found);
+    }
+    if (placed.size > maxPlacedRoots) {
+      // So many that a search of the whole page (in parts, by the next walk) costs less.
+      this.shadowRoots = null;
+      return;
+    }
+    // The list stays in the order the user sees the hosts, as a search of the whole page gives it.
+    const roots = this.shadowRoots.filter((root) => root.host.isConnected && !placed.has(root));
+    for (const root of placed) {
+      let low = 0;
+      let high = roots.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (composedNodeOrder(roots[mid].host, root.host) < 0) low = mid + 1;
+        else high = mid;
+      }
+      roots.splice(low, 0, root);
     }
     this.shadowRoots = roots;
   }
