@@ -86,6 +86,13 @@ export function privateMemberNames(root: string): string[] {
     const ours = own(file.fileName);
     const visit = (node: ts.Node): void => {
       const name = propertyName(node);
+      // A value handed where any value goes (an argument for storage, a serializer or a
+      // message; a return or an assignment typed unknown) may be read by name outside the
+      // bundle: the shapes it holds keep their members' names.
+      if (ours && ts.isExpression(node) && handsOver(node)) {
+        const expected = checker.getContextualType(node);
+        if (expected && takesAnything(expected)) shapesIn(checker, checker.getTypeAtLocation(node), escaping);
+      }
       if (ts.isBindingElement(node)) {
         // `const { key: local } = value` reads the property `key`.
         for (const part of [node.propertyName, node.name]) {
@@ -117,13 +124,6 @@ export function privateMemberNames(root: string): string[] {
       } else if (ours && isWholeRead(node)) {
         const owner = ts.findAncestor(node, ts.isClassLike);
         if (owner) selfSerializing.add(owner);
-      } else if (ours && (ts.isCallExpression(node) || ts.isNewExpression(node))) {
-        // An instance handed where any value goes (storage, a serializer, a message) may be
-        // read by name outside the bundle: its class keeps its members' names.
-        for (const argument of node.arguments ?? []) {
-          const expected = checker.getContextualType(argument);
-          if (expected && takesAnything(expected)) shapesIn(checker, checker.getTypeAtLocation(argument), escaping);
-        }
       } else if (ours && ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken) {
         assignments.push(node);
       } else if (ours) {
@@ -236,6 +236,14 @@ export function cachedPrivateMemberNames(root: string): string[] {
   writeFileSync(partial, JSON.stringify(names));
   renameSync(partial, join(cacheDir, name));
   return names;
+}
+
+/** Whether the value of `node` goes on to its context: an argument, a return, an assigned value. */
+function handsOver(node: ts.Expression): boolean {
+  const parent = node.parent;
+  if ((ts.isCallExpression(parent) || ts.isNewExpression(parent)) && parent.arguments?.includes(node)) return true;
+  if (ts.isReturnStatement(parent) || (ts.isArrowFunction(parent) && parent.body === node)) return true;
+  return ts.isBinaryExpression(parent) && parent.operatorToken.kind === ts.SyntaxKind.EqualsToken && parent.right === node;
 }
 
 /** A parameter type that any value fits: `unknown`, `any`, `object`, `{}`, a type parameter. */
