@@ -87,8 +87,9 @@ export function privateMemberNames(root: string): string[] {
     const visit = (node: ts.Node): void => {
       const name = propertyName(node);
       // A value handed where any value goes (an argument for storage, a serializer or a
-      // message; a return or an assignment typed unknown) may be read by name outside the
-      // bundle: the shapes it holds keep their members' names.
+      // message; an assignment typed unknown) may be read by name outside the bundle: the
+      // shapes it holds keep their members' names. Not followed: a value kept as `unknown`
+      // first (the container's factories give `unknown`, and the container is the engine's own).
       if (ours && ts.isExpression(node) && handsOver(node)) {
         const expected = checker.getContextualType(node);
         if (expected && takesAnything(expected)) shapesIn(checker, checker.getTypeAtLocation(node), escaping);
@@ -238,11 +239,10 @@ export function cachedPrivateMemberNames(root: string): string[] {
   return names;
 }
 
-/** Whether the value of `node` goes on to its context: an argument, a return, an assigned value. */
+/** Whether the value of `node` goes on to its context: an argument or an assigned value. */
 function handsOver(node: ts.Expression): boolean {
   const parent = node.parent;
   if ((ts.isCallExpression(parent) || ts.isNewExpression(parent)) && parent.arguments?.includes(node)) return true;
-  if (ts.isReturnStatement(parent) || (ts.isArrowFunction(parent) && parent.body === node)) return true;
   return ts.isBinaryExpression(parent) && parent.operatorToken.kind === ts.SyntaxKind.EqualsToken && parent.right === node;
 }
 
