@@ -31,6 +31,7 @@ import {
 } from './card-values';
 import { chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
+import type { ContentListenerService } from './content-listener';
 import type { ScoringService } from './scoring';
 import type { ScrapingService } from './scraper';
 
@@ -38,7 +39,7 @@ import type { ScrapingService } from './scraper';
 export type AutoFillScoring = Pick<ScoringService, 'getPageInfo'>;
 
 /** What filling uses of the scraping service. */
-export type AutoFillScraping = Pick<ScrapingService, 'getPasswordFields'>;
+export type AutoFillScraping = Pick<ScrapingService, 'getPasswordFields'> & Partial<Pick<ScrapingService, 'clearFields'>>;
 
 /**
  * The extension's part of filling (automatic-fill.ts): fills the engine starts on its own
@@ -53,6 +54,8 @@ export interface AutomaticFillUse {
 
 export interface AutoFillService {
   getFormInfos(forcedLogin?: boolean): FormInfo[];
+  /** The forms of a scan that describes the page as it is now (the latest, or one made now). */
+  getCurrentFormInfos?(): FormInfo[];
   clearFormInfos(): void;
   fillLoginItem(loginItem: LoginItem | VaultItem, isAutoFill?: boolean, fieldInfo?: FieldInfo | null): void;
   fillLoginItemIfPending(): boolean;
@@ -134,6 +137,21 @@ export function ccDateText(month: unknown, year: unknown): string | null {
 /** Forms ordered by kind priority, highest first, equal priorities in their order; in place. */
 export function sortByPriority(forms: FormInfo[]): FormInfo[] {
   return forms.sort((a, b) => (b.formDescription?.priority ?? 0) - (a.formDescription?.priority ?? 0));
+}
+
+/**
+ * Keeps what a fill left on the forms of a scan (the item filled, for capture) on the
+ * forms of the scan that replaces it which hold the same fields.
+ */
+export function carryFillMarks(from: PageInfo | null | undefined, to: PageInfo | null | undefined): void {
+  if (!from || !to || from === to) return;
+  for (const old of from.forms ?? []) {
+    if (!old.vaultItem) continue;
+    const elements = new Set((old.fieldInfos ?? []).map((info) => info.field?.htmlElement));
+    for (const form of to.forms ?? []) {
+      if (!form.vaultItem && (form.fieldInfos ?? []).some((info) => elements.has(info.field?.htmlElement))) form.vaultItem = old.vaultItem;
+    }
+  }
 }
 
 /** A captured item's start: a copy of the filled item, or a new one marked changed. */
@@ -321,12 +339,33 @@ export class AutoFillImpl implements AutoFillService {
   getFormInfos(forcedLogin = false): FormInfo[] {
     if (!this.currentPageInfo && this.scoring) {
       try {
+        const watcher = this.watcher();
+        const stamp = watcher?.pageStamp?.() ?? null;
         this.currentPageInfo = this.scoring.getPageInfo(forcedLogin) ?? null;
+        watcher?.noteScan?.(this.currentPageInfo, stamp);
       } catch (err) {
         log?.error(err);
       }
     }
     return this.currentPageInfo?.forms ?? [];
+  }
+
+  /**
+   * The forms a fill acts on: those of the latest scan while the page stands as it was
+   * then, else of a scan made now (the page may have turned a sign-in form into a sign-up
+   * form with the very same fields).
+   */
+  getCurrentFormInfos(): FormInfo[] {
+    const kept = this.currentPageInfo;
+    if (kept && this.watcher()?.scanIsCurrent?.(kept) === false) {
+      this.clearFormInfos();
+      // The lists kept from the earlier collection may hold fields the page no longer shows.
+      this.scraping?.clearFields?.();
+      const forms = this.getFormInfos();
+      carryFillMarks(kept, this.currentPageInfo);
+      return forms;
+    }
+    return this.getFormInfos();
   }
 
   clearFormInfos(): void {
@@ -344,7 +383,7 @@ export class AutoFillImpl implements AutoFillService {
 
   private fillLogin(item: LoginItem, isAutoFill: boolean, fieldInfo: FieldInfo | null): void {
     let changed = !(this.currentLoginItem && sameCredentials(this.currentLoginItem, item));
-    let forms = this.getFormInfos();
+    let forms = this.getCurrentFormInfos();
     if (forms.length === 0) {
       this.clearFormInfos();
       forms = this.getFormInfos(true);
@@ -393,7 +432,7 @@ export class AutoFillImpl implements AutoFillService {
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
 
-  private watcher(): { watchForms(formInfos: FormInfo[]): void } | undefined {
+  private watcher(): Pick<ContentListenerService, 'watchForms' | 'pageStamp' | 'noteScan' | 'scanIsCurrent'> | undefined {
     try {
       return resolveService(Services.ContentListener);
     } catch {
@@ -464,7 +503,7 @@ export class AutoFillImpl implements AutoFillService {
   fillPassword(password: string, fieldInfo: FieldInfo | null = null): void {
     if (!hasFillValue(password) || typeof password !== 'string') return;
     try {
-      for (const field of this.automatic?.passwordTargets(this.getFormInfos(), fieldInfo).slice(0, 2) ?? []) this.setValueForField(field, password);
+      for (const field of this.automatic?.passwordTargets(this.getCurrentFormInfos(), fieldInfo).slice(0, 2) ?? []) this.setValueForField(field, password);
     } catch (err) {
       log?.error(err);
     }
@@ -511,7 +550,7 @@ export class AutoFillImpl implements AutoFillService {
   }
 
   private fillCard(item: CreditCardItem): void {
-    let forms = this.getFormInfos();
+    let forms = this.getCurrentFormInfos();
     if (forms.length === 0) {
       this.clearFormInfos();
       forms = this.getFormInfos();
