@@ -31,8 +31,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
     sequence: { sequencer: LongestFirst },
-    // Most files wait on a browser more than they compute; a third of the cores stay free.
-    maxWorkers: '66%',
+    // One file per core: most files wait on a browser more than they compute, and the
+    // longest one sleeps through the browser's idle limit.
+    maxWorkers: '100%',
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },
