@@ -75,7 +75,7 @@ export function keepHost(host: TessmoAndroidHost): TessmoAndroidHost {
 
 /** Whether the page holds a form that a vault item could be filled into (the forced login search included). */
 function hasTargetForm(autoFill: AutoFillService): boolean {
-  let forms = autoFill.getFormInfos();
+  let forms = autoFill.getCurrentFormInfos ? autoFill.getCurrentFormInfos() : autoFill.getFormInfos();
   if (forms.length === 0) {
     autoFill.clearFormInfos();
     forms = autoFill.getFormInfos(true);

@@ -1,6 +1,5 @@
 // Filling and capture: keeps the latest page scan, fills login and credit-card items
 // into its forms, and builds the login item a user submits from a form.
-import { flatMap } from '../extensions/array';
 import { hasCaptcha, inputFieldsCount, isHiddenFromScreen, passwordFieldsCount, triggerValueChange } from '../extensions/htmlElement';
 import { isRecord } from '../extensions/object';
 import { frameOf } from '../extensions/site';
@@ -10,7 +9,6 @@ import {
   FieldType,
   LoginItem,
   LoginItemMetadata,
-  Message,
   VaultItemType,
   Field,
   type CreditCardItem,
@@ -20,7 +18,6 @@ import {
   type VaultItem,
 } from '../models/models';
 import { asEngineSubmit, takeEngineSubmit } from './engine-submit';
-import { automaticFillRefusal } from './fill-guard';
 import {
   cardNumberText,
   expiryFormatFor,
@@ -34,6 +31,7 @@ import {
 } from './card-values';
 import { chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
+import type { ContentListenerService } from './content-listener';
 import type { ScoringService } from './scoring';
 import type { ScrapingService } from './scraper';
 
@@ -41,10 +39,23 @@ import type { ScrapingService } from './scraper';
 export type AutoFillScoring = Pick<ScoringService, 'getPageInfo'>;
 
 /** What filling uses of the scraping service. */
-export type AutoFillScraping = Pick<ScrapingService, 'getPasswordFields'>;
+export type AutoFillScraping = Pick<ScrapingService, 'getPasswordFields'> & Partial<Pick<ScrapingService, 'clearFields'>>;
+
+/**
+ * The extension's part of filling (automatic-fill.ts): fills the engine starts on its own
+ * and the request for them. Without it, filling refuses every automatic fill.
+ */
+export interface AutomaticFillUse {
+  /** Why the engine must not fill these elements on its own with the item, or null when it may. */
+  refusal(elements: readonly Element[], item: unknown): string | null;
+  passwordTargets(forms: readonly FormInfo[], fieldInfo: FieldInfo | null): Field[];
+  requestReadyFill(url: string): void;
+}
 
 export interface AutoFillService {
   getFormInfos(forcedLogin?: boolean): FormInfo[];
+  /** The forms of a scan that describes the page as it is now (the latest, or one made now). */
+  getCurrentFormInfos?(): FormInfo[];
   clearFormInfos(): void;
   fillLoginItem(loginItem: LoginItem | VaultItem, isAutoFill?: boolean, fieldInfo?: FieldInfo | null): void;
   fillLoginItemIfPending(): boolean;
@@ -126,6 +137,21 @@ export function ccDateText(month: unknown, year: unknown): string | null {
 /** Forms ordered by kind priority, highest first, equal priorities in their order; in place. */
 export function sortByPriority(forms: FormInfo[]): FormInfo[] {
   return forms.sort((a, b) => (b.formDescription?.priority ?? 0) - (a.formDescription?.priority ?? 0));
+}
+
+/**
+ * Keeps what a fill left on the forms of a scan (the item filled, for capture) on the
+ * forms of the scan that replaces it which hold the same fields.
+ */
+export function carryFillMarks(from: PageInfo | null | undefined, to: PageInfo | null | undefined): void {
+  if (!from || !to || from === to) return;
+  for (const old of from.forms ?? []) {
+    if (!old.vaultItem) continue;
+    const elements = new Set((old.fieldInfos ?? []).map((info) => info.field?.htmlElement));
+    for (const form of to.forms ?? []) {
+      if (!form.vaultItem && (form.fieldInfos ?? []).some((info) => elements.has(info.field?.htmlElement))) form.vaultItem = old.vaultItem;
+    }
+  }
 }
 
 /** A captured item's start: a copy of the filled item, or a new one marked changed. */
@@ -307,17 +333,39 @@ export class AutoFillImpl implements AutoFillService {
   constructor(
     private readonly scoring: AutoFillScoring | undefined = resolveService(Services.Scoring),
     private readonly scraping: AutoFillScraping | undefined = resolveService(Services.Scraping),
+    private readonly automatic: AutomaticFillUse | null = null,
   ) {}
 
   getFormInfos(forcedLogin = false): FormInfo[] {
     if (!this.currentPageInfo && this.scoring) {
       try {
+        const watcher = this.watcher();
+        const stamp = watcher?.pageStamp?.() ?? null;
         this.currentPageInfo = this.scoring.getPageInfo(forcedLogin) ?? null;
+        watcher?.noteScan?.(this.currentPageInfo, stamp);
       } catch (err) {
         log?.error(err);
       }
     }
     return this.currentPageInfo?.forms ?? [];
+  }
+
+  /**
+   * The forms a fill acts on: those of the latest scan while the page stands as it was
+   * then, else of a scan made now (the page may have turned a sign-in form into a sign-up
+   * form with the very same fields).
+   */
+  getCurrentFormInfos(): FormInfo[] {
+    const kept = this.currentPageInfo;
+    if (kept && this.watcher()?.scanIsCurrent?.(kept) === false) {
+      this.clearFormInfos();
+      // The lists kept from the earlier collection may hold fields the page no longer shows.
+      this.scraping?.clearFields?.();
+      const forms = this.getFormInfos();
+      carryFillMarks(kept, this.currentPageInfo);
+      return forms;
+    }
+    return this.getFormInfos();
   }
 
   clearFormInfos(): void {
@@ -335,7 +383,7 @@ export class AutoFillImpl implements AutoFillService {
 
   private fillLogin(item: LoginItem, isAutoFill: boolean, fieldInfo: FieldInfo | null): void {
     let changed = !(this.currentLoginItem && sameCredentials(this.currentLoginItem, item));
-    let forms = this.getFormInfos();
+    let forms = this.getCurrentFormInfos();
     if (forms.length === 0) {
       this.clearFormInfos();
       forms = this.getFormInfos(true);
@@ -349,7 +397,7 @@ export class AutoFillImpl implements AutoFillService {
     if (!group) return;
     if (isAutoFill) {
       const fields = [...(group.username ? [group.username] : []), ...group.passwords].map(elementOf);
-      const refusal = automaticFillRefusal(fields, item);
+      const refusal = this.automatic ? this.automatic.refusal(fields, item) : 'no automatic fill in this role';
       if (refusal) {
         log?.debug(`no automatic fill: ${refusal}`);
         return;
@@ -384,7 +432,7 @@ export class AutoFillImpl implements AutoFillService {
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
 
-  private watcher(): { watchForms(formInfos: FormInfo[]): void } | undefined {
+  private watcher(): Pick<ContentListenerService, 'watchForms' | 'pageStamp' | 'noteScan' | 'scanIsCurrent'> | undefined {
     try {
       return resolveService(Services.ContentListener);
     } catch {
@@ -455,29 +503,10 @@ export class AutoFillImpl implements AutoFillService {
   fillPassword(password: string, fieldInfo: FieldInfo | null = null): void {
     if (!hasFillValue(password) || typeof password !== 'string') return;
     try {
-      for (const field of this.passwordTargets(fieldInfo).slice(0, 2)) this.setValueForField(field, password);
+      for (const field of this.automatic?.passwordTargets(this.getCurrentFormInfos(), fieldInfo).slice(0, 2) ?? []) this.setValueForField(field, password);
     } catch (err) {
       log?.error(err);
     }
-  }
-
-  private passwordTargets(fieldInfo: FieldInfo | null): Field[] {
-    const forms = this.getFormInfos();
-    const passwordsOf = (form: FormInfo): Field[] =>
-      form.fieldInfos.filter((info) => info.field.type === FieldType.Password).map((info) => info.field);
-    const inside = (parent: HTMLElement): Field[] => this.scraping?.getPasswordFields(parent) ?? [];
-    if (fieldInfo?.field) {
-      if (fieldInfo.field.parent) return inside(fieldInfo.field.parent);
-      const element = fieldInfo.field.htmlElement;
-      const holder = forms.find((form) => form.fieldInfos.some((info) => info.field.htmlElement === element));
-      return holder ? passwordsOf(holder) : [];
-    }
-    const signup = forms.find((form) => form.formDescription?.name === 'signup' && form.fieldInfos.length > 0);
-    if (signup) {
-      const parent = signup.fieldInfos[0].field.parent;
-      return parent ? inside(parent) : passwordsOf(signup);
-    }
-    return flatMap(forms, passwordsOf);
   }
 
   getFieldForDescription(formInfo: FormInfo, fieldDescription: { name: string }): FieldInfo | null {
@@ -508,11 +537,7 @@ export class AutoFillImpl implements AutoFillService {
   }
 
   triggerReadyAutoFill(url: string): void {
-    try {
-      resolveService(Services.BackgroundBroadcaster)?.send(new Message('getAutoFill', url));
-    } catch (err) {
-      log?.error(err);
-    }
+    this.automatic?.requestReadyFill(url);
   }
 
   fillCreditCardItem(ccItem: CreditCardItem | VaultItem): void {
@@ -525,7 +550,7 @@ export class AutoFillImpl implements AutoFillService {
   }
 
   private fillCard(item: CreditCardItem): void {
-    let forms = this.getFormInfos();
+    let forms = this.getCurrentFormInfos();
     if (forms.length === 0) {
       this.clearFormInfos();
       forms = this.getFormInfos();

@@ -6,12 +6,12 @@ import { FieldType, VaultItemType, type Field, type FormInfo, type PageInfo } fr
 import { isUserEvent } from '../extensions/user-event';
 import { groupFormInfo, readsAsLoginAction, readsAsNonLoginControl } from './fill-target';
 import { PageChangeWatch, type PageChanges } from './page-changes';
-import { setVisibilityNotes } from './scraper';
+import { setReadNotes, setVisibilityNotes } from './scraper';
 import { log, resolveService, Services } from './container';
 import { safely } from './log';
 import type { SlicedRun } from './scan-scheduler';
 import { checkInParts } from './split-scan';
-import type { AutoFillService } from './autofill';
+import { carryFillMarks, type AutoFillService } from './autofill';
 
 /** What the watcher uses of the scraping service. */
 export interface ListenerScraping {
@@ -42,6 +42,9 @@ export interface ContentListenerService {
   triggerSubmit(formInfo: FormInfo): void;
   triggerContentAnalyzed(formInfos: FormInfo[]): void;
   watchForms(formInfos: FormInfo[]): void;
+  pageStamp?(): number | null;
+  noteScan?(pageInfo: PageInfo | null | undefined, stamp: number | null): void;
+  scanIsCurrent?(pageInfo: PageInfo | null | undefined): boolean;
 }
 
 /**
@@ -104,6 +107,8 @@ function submittedValues(formInfo: FormInfo): [Element, string][] {
 }
 
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+/** The page's full address: the features read it. */
+const currentHref = (): string => (typeof location !== 'undefined' ? location.href : '');
 
 function isLoginKind(formInfo: FormInfo): boolean {
   return formInfo.formDescription?.vaultItemType === VaultItemType.LoginItem;
@@ -123,6 +128,14 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   lastChanges: PageChanges | null = null;
   private checkedOnce = false;
   private quietUntil = 0;
+  /** Whether a change reached what the latest scan read: the next check scans even if the fields stand. */
+  private featuresStale = false;
+  /** The change watch's stamp and the address at the start of the latest collection. */
+  private collectedAt = { stamp: 0, href: '' };
+  /** The address of the latest scan handed over. */
+  private scannedHref = '';
+  /** The state of the page each scan describes, for a fill to tell whether it acts on the page as it is now. */
+  private readonly scanStamps = new WeakMap<PageInfo, { stamp: number; href: string }>();
   /** The credential fields and their values at the latest submission passed on. */
   private lastSubmission: { values: [Element, string][] } | null = null;
 
@@ -152,6 +165,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (!watch || !watch.start()) return false;
     // What each collection reads of the fields' visibility is what the probe compares with.
     setVisibilityNotes((element, visible) => watch.noteVisibility(element, visible));
+    // What each scan reads to classify the fields is what a change must reach to call for a scan.
+    setReadNotes({ read: (element) => watch.noteRead(element), searchRoot: (element) => watch.noteSearchRoot(element) });
     return true;
   }
 
@@ -219,9 +234,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
               if (!meanwhile || meanwhile === kept) {
                 autoFill.clearFormInfos();
                 autoFill.currentPageInfo = result.pageInfo;
+                carryFillMarks(meanwhile, result.pageInfo);
               }
               forms = autoFill.getFormInfos(false) ?? [];
             }
+            this.scanned(result.pageInfo, this.collectedAt);
             this.analysed(forms);
           }
         } catch (err) {
@@ -232,8 +249,10 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       {
         // Each start of the check takes what the change watch saw, as a check at once does.
         begin: () => this.beginCollection(),
-        // Frames and shadow trees are collected at once.
-        atOnce: () => this.collectedAtOnce(),
+        // Shadow trees and frames the check reads are watched from then on.
+        observe: (root) => {
+          if (this.changeWatch?.active) this.changeWatch.observe(root);
+        },
         // A page that keeps changing, but not its fields, is still checked in parts.
         fieldsUntouched: () => !!this.changeWatch?.active && !this.changeWatch.isDirty(),
       },
@@ -241,34 +260,74 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (this.inParts) return;
     // Parts need the engine's own scraping and scoring in a page; otherwise all at once.
     const changed = this.shouldGetPageInfo();
-    if (changed || scanAnyway) this.getPageInfo();
+    if (changed || scanAnyway || this.featuresStale) this.getPageInfo();
     after?.(this.clock() - started);
   }
 
   /** Whether anything that can change a field happened since the latest collection. */
   private mayHaveChanged(): boolean {
     const watch = this.changeWatch?.active ? this.changeWatch : null;
-    return !watch || watch.isDirty() || watch.probe() || !!this.scraping?.shadowHostsAttached?.();
+    return (
+      !watch ||
+      watch.isDirty() ||
+      watch.probe() ||
+      !!this.scraping?.shadowHostsAttached?.() ||
+      (this.checkedOnce && currentHref() !== this.scannedHref)
+    );
   }
 
-  /** What a check does before it collects: takes the watch's changes and clears the lists. */
-  private beginCollection(): void {
+  /**
+   * What a check does before it collects: takes the watch's changes and clears the lists.
+   * True when the page must be scanned even if its fields stand as they were: a change
+   * reached what the latest scan read (a label, a heading, a field's name), or the address moved.
+   */
+  private beginCollection(): boolean {
     const scraping = this.scraping;
-    if (!scraping) return;
+    if (!scraping) return false;
     const watch = this.changeWatch?.active ? this.changeWatch : null;
     // What changed is kept for the scan that may follow; the page as it is now counts as seen.
     this.lastChanges = watch ? watch.takeChanges() : null;
+    if (watch?.takeTouched() || (this.checkedOnce && currentHref() !== this.scannedHref)) this.featuresStale = true;
+    this.collectedAt = { stamp: watch ? watch.stamp() : 0, href: currentHref() };
     watch?.settle();
     scraping.clearFields();
     if (watch) scraping.followShadowChanges?.(this.checkedOnce ? this.lastChanges : null);
     this.checkedOnce = true;
+    return this.featuresStale;
   }
 
-  /** The watched fields collected at once, when the page has frames or shadow trees to read; else none. */
-  private collectedAtOnce(): Field[] | null {
-    const scraping = this.scraping;
-    if (!scraping || (scraping.getWatchedRoots?.() ?? []).length === 0) return null;
-    return this.watchedFields(scraping);
+  /** A scan handed over: later changes are compared with what it read. */
+  private scanned(pageInfo: PageInfo | null | undefined, at: { stamp: number; href: string }): void {
+    this.featuresStale = false;
+    this.scannedHref = at.href;
+    this.changeWatch?.turnReads();
+    if (pageInfo) this.scanStamps.set(pageInfo, at);
+  }
+
+  /** The change watch's stamp now, to be given with the scan made from the page as it is now; none without a watch. */
+  pageStamp(): number | null {
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    return watch ? watch.stamp() : null;
+  }
+
+  /** Tells the watcher of a scan made elsewhere (the autofill's own) and the stamp it was made at. */
+  noteScan(pageInfo: PageInfo | null | undefined, stamp: number | null): void {
+    if (pageInfo && stamp !== null) this.scanStamps.set(pageInfo, { stamp, href: currentHref() });
+  }
+
+  /**
+   * Whether the scan still describes the page: nothing that can change a field or its
+   * features happened since it was made. Without a change watch nothing tells, and the
+   * scan stands as before.
+   */
+  scanIsCurrent(pageInfo: PageInfo | null | undefined): boolean {
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    if (!watch) return true;
+    const at = pageInfo ? this.scanStamps.get(pageInfo) : undefined;
+    if (!at || at.href !== currentHref()) return false;
+    // The probe's re-tests can bump the stamp: read it after them.
+    watch.probe();
+    return at.stamp === watch.stamp();
   }
 
   /** The page's fields with those of the frames and shadow trees it reaches, whose trees the watch observes from now on. */
@@ -302,16 +361,20 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   getPageInfo(): void {
     log?.debug('scrapping form / starting again');
-    const autoFill = resolveService(Services.AutoFill);
+    const autoFill = resolveService(Services.AutoFill) as ListenerAutoFill | undefined;
     let forms: FormInfo[] = [];
+    const at = { stamp: this.pageStamp() ?? 0, href: currentHref() };
     try {
       if (autoFill) {
+        const before = autoFill.currentPageInfo;
         autoFill.clearFormInfos();
         forms = autoFill.getFormInfos(false) ?? [];
+        carryFillMarks(before, autoFill.currentPageInfo);
       }
     } catch (err) {
       log?.error(err);
     }
+    this.scanned(autoFill?.currentPageInfo, at);
     this.analysed(forms);
   }
 

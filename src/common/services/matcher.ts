@@ -587,17 +587,311 @@ const longText = 50_000;
 /**
  * Fills `known` (see joinedGroupsMatch) for the texts not yet in it, pausing (yielding)
  * after each long text and between the groups of a very long one, so that work split into
- * parts keeps its parts short.
+ * parts keeps its parts short. With `changed`, a long text that differs from one searched
+ * in the scan before in one place is searched around that place only.
  */
-export function* learnTextsSteps(texts: readonly string[], list: CombinedList, known: KnownTexts): Generator<void, void, void> {
+export function* learnTextsSteps(
+  texts: readonly string[],
+  list: CombinedList,
+  known: KnownTexts,
+  changed?: ChangedTexts,
+): Generator<void, void, void> {
   for (const text of texts) {
     if (known.has(text) || text.length < longText) continue;
-    const bits: boolean[] = [];
+    const again = changed?.bitsOf(text, list);
+    if (again) {
+      known.set(text, again);
+      yield;
+      continue;
+    }
+    const firsts: Firsts[] = [];
     for (const group of list) {
-      bits.push(groupMatches(text, partsOf(group).separable));
+      firsts.push(searchGroup(text, partsOf(group).separable));
       yield;
     }
+    const bits = firsts.map(found);
+    changed?.learned(text, list, firsts);
     known.set(text, bits);
+  }
+}
+
+// Searching a long text again after a change in one place ------------------------------
+
+/**
+ * Of one group's patterns, in order, where each is first found in a text: its index,
+ * -1 when it is not found, undefined when an earlier pattern was found (the search
+ * stops there, as `groupMatches` does).
+ */
+export type Firsts = (number | undefined)[];
+
+const found = (firsts: Firsts): boolean => firsts.some((at) => at !== undefined && at >= 0);
+
+/** The global form of each pattern, to search from a given position. */
+const fromPosition = new Map<string, RegExp | null>();
+
+function globalPattern(pattern: string): RegExp | null {
+  let regex = fromPosition.get(pattern);
+  if (regex === undefined) {
+    const plain = compilePattern(pattern);
+    regex = plain ? new RegExp(plain.source, 'gi') : null;
+    fromPosition.set(pattern, regex);
+  }
+  return regex;
+}
+
+/** Where the pattern is first found in the text at or after `from`; -1 for nowhere. */
+function firstFrom(pattern: string, text: string, from = 0): number {
+  const regex = globalPattern(pattern);
+  if (!regex) return -1;
+  regex.lastIndex = from;
+  const match = regex.exec(text);
+  return match ? match.index : -1;
+}
+
+/** The search of one group of separable patterns, as `groupMatches` makes it, with where each pattern was found. */
+export function searchGroup(text: string, patterns: readonly string[]): Firsts {
+  const firsts: Firsts = [];
+  let done = false;
+  for (const pattern of patterns) {
+    if (done) {
+      firsts.push(undefined);
+      continue;
+    }
+    const at = firstFrom(pattern, text);
+    firsts.push(at);
+    if (at >= 0) done = true;
+  }
+  return firsts;
+}
+
+/**
+ * How many characters, from where a match starts, the search of a separable pattern
+ * reads at most: each character of the pattern stands for at most one of the text
+ * (a look-ahead's too). None for a pattern of unbounded length (a repetition).
+ */
+export function patternReach(pattern: string): number {
+  return /[*+{]/.test(pattern) ? Infinity : pattern.length;
+}
+
+/** The lengths of the common start and common end of two ranges of two texts (ranges that do not overlap them). */
+function commonEnds(before: string, after: string, b0 = 0, b1 = before.length, a0 = 0, a1 = after.length): { start: number; end: number } {
+  const most = Math.min(b1 - b0, a1 - a0);
+  // Long stretches by native comparison, then shorter ones, then character by character.
+  let start = 0;
+  for (const step of [4096, 256, 16, 1]) {
+    while (start + step <= most && before.startsWith(after.slice(a0 + start, a0 + start + step), b0 + start)) start += step;
+  }
+  let end = 0;
+  const rest = most - start;
+  for (const step of [4096, 256, 16, 1]) {
+    while (end + step <= rest && before.endsWith(after.slice(a1 - end - step, a1 - end), b1 - end)) end += step;
+  }
+  return { start, end };
+}
+
+/** A changed span: `before` from `b0` to `b1` became `after` from `a0` to `a1`; what lies between spans is equal in both. */
+export interface ChangedSpan {
+  b0: number;
+  b1: number;
+  a0: number;
+  a1: number;
+}
+
+/** Length of the piece of `after` looked up in `before` to line up the two texts between their changes. */
+const anchorLength = 64;
+
+/**
+ * Where two texts differ, in order: a few spans, between which the texts are equal
+ * (checked character by character). One change in a page shows in a container's text
+ * more than once (its full text and its rendered text), hence several spans; texts that
+ * differ all over give spans as long as themselves.
+ */
+export function changedSpans(before: string, after: string): ChangedSpan[] {
+  const spans: ChangedSpan[] = [];
+  const split = (b0: number, b1: number, a0: number, a1: number, depth: number): void => {
+    const { start, end } = commonEnds(before, after, b0, b1, a0, a1);
+    b0 += start;
+    a0 += start;
+    b1 -= end;
+    a1 -= end;
+    if (b0 === b1 && a0 === a1 && (start > 0 || end > 0)) return;
+    if (depth >= 3 || a1 - a0 < 4 * anchorLength || b1 - b0 < 4 * anchorLength) {
+      spans.push({ b0, b1, a0, a1 });
+      return;
+    }
+    // A piece from the middle of `after`, found in `before` nearest to where it would
+    // stand were the changes at the two ends only: the texts are lined up there (in a
+    // text that repeats itself the nearest is the likeliest).
+    const mid = (a0 + a1) >> 1;
+    const anchor = after.slice(mid, mid + anchorLength);
+    const expected = Math.min(b0 + (mid - a0), b1 - anchorLength);
+    const fits = (i: number) => i >= b0 && i + anchorLength <= b1;
+    const forward = before.indexOf(anchor, expected);
+    const backward = before.lastIndexOf(anchor, expected);
+    const near = [forward, backward].filter(fits).sort((x, y) => Math.abs(x - expected) - Math.abs(y - expected));
+    const at = near.length > 0 ? near[0] : -1;
+    if (at < 0) {
+      spans.push({ b0, b1, a0, a1 });
+      return;
+    }
+    split(b0, at, a0, mid, depth + 1);
+    split(at, b1, mid, a1, depth + 1);
+  };
+  split(0, before.length, 0, after.length, 0);
+  return spans;
+}
+
+/** Characters of `after` within changed spans. */
+export function changedLength(spans: readonly ChangedSpan[]): number {
+  return spans.reduce((sum, span) => sum + span.a1 - span.a0, 0);
+}
+
+/**
+ * Where the separable pattern is first found in `after`, from where it was first found
+ * in `before` (-1: nowhere) and the spans where the texts differ. Searched: the changed
+ * spans with the pattern's reach around them, and, when the first find of `before` read
+ * part of a change, from there on to the next find. A find that reads nothing of a change
+ * is a find of `before` moved along, so none lies before the first one.
+ */
+export function firstAfterChange(pattern: string, before: number, after: string, spans: readonly ChangedSpan[]): number {
+  const reach = patternReach(pattern);
+  if (spans.length === 0) return before;
+  if (reach === Infinity) return firstFrom(pattern, after);
+  // Where the old first find stands in `after`, and whether it read nothing changed.
+  let moved = -1;
+  let intact = false;
+  if (before >= 0) {
+    let offset = 0;
+    let equalFrom = 0;
+    moved = -2;
+    for (const span of spans) {
+      if (before < span.b0) {
+        moved = before + offset;
+        intact = before >= equalFrom && before + reach <= span.b0;
+        break;
+      }
+      if (before < span.b1) {
+        moved = span.a0;
+        break;
+      }
+      offset = span.a1 - span.b1;
+      equalFrom = span.b1;
+    }
+    if (moved === -2) {
+      moved = before + offset;
+      intact = before >= equalFrom;
+    }
+  }
+  // Finds that read part of a change, in order; the first before `moved` wins.
+  for (const span of spans) {
+    const from = Math.max(0, span.a0 - reach + 1);
+    if (moved >= 0 && from >= moved) break;
+    const to = Math.min(after.length, span.a1 + reach);
+    // Every find that starts before the span's end reads no further than `to`.
+    const at = firstFrom(pattern, after.slice(from, to));
+    if (at >= 0 && from + at < span.a1) return from + at;
+  }
+  if (moved < 0) return -1;
+  return intact ? moved : firstFrom(pattern, after, moved);
+}
+
+/** The search of a group in `after`, from that of `before` and the spans where they differ: what `searchGroup` gives. */
+export function groupAfterChange(patterns: readonly string[], before: Firsts, after: string, spans: readonly ChangedSpan[]): Firsts {
+  const firsts: Firsts = [];
+  let done = false;
+  patterns.forEach((pattern, i) => {
+    if (done) {
+      firsts.push(undefined);
+      return;
+    }
+    const was = before[i];
+    const at = was === undefined ? firstFrom(pattern, after) : firstAfterChange(pattern, was, after, spans);
+    firsts.push(at);
+    if (at >= 0) done = true;
+  });
+  return firsts;
+}
+
+/** Characters compared at each end of two texts before the costlier look at how much they share. */
+const lookLength = 64;
+
+interface LongSearch {
+  text: string;
+  list: CombinedList;
+  firsts: Firsts[];
+}
+
+/**
+ * The searches of the long texts of the latest scans, so that a text read again with one
+ * change (a page-wide container after a comment was edited) is searched around the
+ * change only. What the search gives is exactly what a search from nothing gives. Only a
+ * few texts, up to a number of characters, are kept; the rest goes at the next turn.
+ */
+export class ChangedTexts {
+  private previous: LongSearch[] = [];
+  private current: LongSearch[] = [];
+  private currentSize = 0;
+
+  constructor(
+    private readonly mayKeep: (text: string) => boolean = () => true,
+    /** Characters kept at most, over all texts of a scan. */
+    private readonly budget = 4_000_000,
+  ) {}
+
+  /** The bits of a long text searched around its change from a text of the scan before; none when no such text is close. */
+  bitsOf(text: string, list: CombinedList): boolean[] | undefined {
+    const searches = [...this.current, ...this.previous].filter((search) => search.list === list);
+    const same = searches.find((search) => search.text === text);
+    if (same) {
+      this.learned(text, list, same.firsts);
+      return same.firsts.map(found);
+    }
+    // A cheap look first: texts that begin or end alike, the nearest in length; then
+    // the one with most in common.
+    const alike = searches
+      .filter((search) => search.text.startsWith(text.slice(0, lookLength)) || search.text.endsWith(text.slice(-lookLength)))
+      .sort((a, b) => Math.abs(a.text.length - text.length) - Math.abs(b.text.length - text.length))
+      .slice(0, 4);
+    let best: LongSearch | undefined;
+    let bestSpans: ChangedSpan[] = [];
+    for (const search of alike) {
+      const spans = changedSpans(search.text, text);
+      if (!best || changedLength(spans) < changedLength(bestSpans)) {
+        best = search;
+        bestSpans = spans;
+      }
+    }
+    // Worth it only when the change is small beside the text.
+    if (!best || changedLength(bestSpans) > text.length / 8) return undefined;
+    const firsts = list.map((group, g) => groupAfterChange(partsOf(group).separable, (best as LongSearch).firsts[g], text, bestSpans));
+    this.learned(text, list, firsts);
+    return firsts.map(found);
+  }
+
+  /** A long text searched (from nothing or again): kept for the next scan, within the budget. */
+  learned(text: string, list: CombinedList, firsts: Firsts[]): void {
+    if (!this.mayKeep(text) || this.currentSize + text.length > this.budget) return;
+    if (this.current.some((search) => search.text === text && search.list === list)) return;
+    this.current.push({ text, list, firsts });
+    this.currentSize += text.length;
+  }
+
+  /** A scan ended: its texts stay for the next one, older ones go. */
+  turn(): void {
+    this.previous = this.current;
+    this.current = [];
+    this.currentSize = 0;
+  }
+
+  clear(): void {
+    this.previous = [];
+    this.current = [];
+    this.currentSize = 0;
+  }
+
+  /** Whether a kept text holds the fragment (for inspection). */
+  keepsText(fragment: string): boolean {
+    return [...this.current, ...this.previous].some((search) => search.text.includes(fragment));
   }
 }
 

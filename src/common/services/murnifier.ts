@@ -2,6 +2,7 @@
 // small icon at their right edge; a click on the icon goes to the subscribers. In training
 // mode every scanned field gets a drop-down list after it from which a person picks the
 // field's role; the trainer reads the choices when it finishes.
+import { asEngineWrite } from './page-changes';
 import { isUserEvent } from '../extensions/user-event';
 import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { isRetina } from '../extensions/window';
@@ -224,12 +225,15 @@ export class MurnifierImpl implements Murnifier {
 
   addBackgroundImage(element: HTMLElement, imageName: string, width: number, height: number, horizontal: number, vertical: number): void {
     const style = element.style;
-    style.setProperty('cursor', 'auto');
-    style.setProperty('background-size', `${px(width)} ${px(height)}`, 'important');
-    style.setProperty('background-position', `${horizontal}% ${vertical}%`, 'important');
-    style.setProperty('background-repeat', 'no-repeat', 'important');
     const path = this.browser?.getResourcePath(imageName) ?? imageName;
-    style.setProperty('background-image', `url('${path}')`, 'important');
+    // The icon changes no field's meaning: no reason to scan again.
+    asEngineWrite(() => {
+      style.setProperty('cursor', 'auto');
+      style.setProperty('background-size', `${px(width)} ${px(height)}`, 'important');
+      style.setProperty('background-position', `${horizontal}% ${vertical}%`, 'important');
+      style.setProperty('background-repeat', 'no-repeat', 'important');
+      style.setProperty('background-image', `url('${path}')`, 'important');
+    });
   }
 
   isEventOnIcon(fieldInfo: FieldInfo, event: MouseEvent, width: number, height: number, horizontal: number, vertical: number): boolean {
@@ -246,9 +250,9 @@ export class MurnifierImpl implements Murnifier {
     const element = fieldInfo?.field?.htmlElement;
     if (!element) return;
     if (this.isEventOnIcon(fieldInfo, event, ICON_MURN_WIDTH, ICON_MURN_HEIGHT, ICON_MURN_HORIZONTAL, ICON_MURN_VERTICAL)) {
-      element.style.setProperty('cursor', 'pointer', 'important');
+      asEngineWrite(() => element.style.setProperty('cursor', 'pointer', 'important'));
     } else {
-      element.style.setProperty('cursor', 'auto');
+      asEngineWrite(() => element.style.setProperty('cursor', 'auto'));
     }
   }
 

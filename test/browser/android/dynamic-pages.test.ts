@@ -187,6 +187,72 @@ describe('changes made by style alone', () => {
   });
 });
 
+describe('forms changed in place', () => {
+  // A framework that turns its sign-in panel into a create-account panel (and back)
+  // re-renders the texts and keeps the inputs; a quick sign-in form sits further down.
+  const modes = {
+    signin: { title: 'Sign in', button: 'Sign in', user: 'Email', pass: 'Password' },
+    create: { title: 'Create account', button: 'Create account', user: 'Choose an email', pass: 'Choose a password' },
+  };
+  const panelPage = (mode: keyof typeof modes) => `
+    <form id="panel"><h2 id="title"></h2><input id="user" name="username"><input id="pass" type="password" name="password"><button id="go"></button></form>
+    <div style="height:600px"></div>
+    <form id="quick"><input id="quser" name="username"><input id="qpass" type="password" name="password"><button id="qgo">Log in</button></form>
+    <script>
+      const modes = ${JSON.stringify(modes)};
+      window.relabel = (mode) => {
+        const m = modes[mode];
+        document.getElementById('title').textContent = m.title;
+        document.getElementById('go').textContent = m.button;
+        document.getElementById('user').placeholder = m.user;
+        document.getElementById('pass').setAttribute('aria-label', m.pass);
+      };
+      relabel(${JSON.stringify(mode)});
+    </script>`;
+  const quick = 'login: username#quser password#qpass submit#qgo';
+  // The decoding joins the fields of one kind into one form.
+  const both = 'login: username#user password#pass submit#go username#quser password#qpass submit#qgo';
+  const relabelAndFill = (page: Page, mode: string, item: unknown) =>
+    page.evaluate(
+      ([m, text]) => {
+        (window as unknown as { relabel(mode: string): void }).relabel(m);
+        // In the same task: no watch tick comes between the change and the fill.
+        (window as unknown as { androidWrapper: { fillVaultItem(x: string): void } }).androidWrapper.fillVaultItem(text);
+      },
+      [mode, JSON.stringify(item)] as const,
+    );
+  const values = async (page: Page) => Promise.all(['#user', '#pass', '#quser', '#qpass'].map((s) => valueOf(page, s)));
+
+  it.each([
+    ['signin', 'create', [both], ['signup: username#user password#pass submit#go', quick], ['', '', 'ann', 'stored-pw']],
+    ['create', 'signin', ['signup: username#user password#pass submit#go', quick], [both], ['ann', 'stored-pw', '', '']],
+  ] as const)('a %s panel re-rendered as %s with the same inputs: a fill right after acts on the new kind, and the next report says it', async (from, to, before, after, filled) => {
+    const page = await start(panelPage(from));
+    expect(await latest(page)).toEqual(before);
+    await relabelAndFill(page, to, loginItem('ann', 'stored-pw'));
+    expect(await values(page)).toEqual(filled);
+    await page.clock.runFor(1000);
+    expect(await latest(page)).toEqual(after);
+    await page.close();
+  });
+
+  it('a clock ticking far from any form causes no rescan; a label changed inside the form does', async () => {
+    const page = await start(`<main><div class="page"><section class="card"><div class="body">
+        <form id="login"><label for="user">Email</label><input id="user" name="username"><input id="pass" type="password" name="password"><button id="go">Log in</button></form>
+      </div></section></div></main>
+      <footer style="margin-top:1500px">Local time <span id="clock">12:00:00</span></footer>
+      <script>let t = 0; setInterval(() => { t++; document.getElementById('clock').textContent = '12:00:' + String(t % 60).padStart(2, '0'); }, 1000);</script>`);
+    const first = (await reports(page)).length;
+    await page.clock.runFor(10_000);
+    expect(await page.textContent('#clock')).toBe('12:00:10');
+    expect((await reports(page)).length).toBe(first);
+    await page.evaluate(() => (document.querySelector('label')!.textContent = 'Work email'));
+    await page.clock.runFor(1000);
+    expect((await reports(page)).length).toBe(first + 1);
+    await page.close();
+  });
+});
+
 describe('the forced login search of a fill', () => {
   it('hooks the form it found for capture: a later "Log in" sends the record', async () => {
     const page = await start('<form id="f"><input id="who" name="handle"><input id="secret" type="password"><button id="enter">Enter</button></form>', {

@@ -73,7 +73,11 @@ describe('watch timer', () => {
   });
 
   it('rescans when any field is replaced, retyped, hidden or added, and not on changes beside the fields', async () => {
-    const { page } = await startOnFakeClock(`<div id="box">${inputs(8)}</div><p id="clock">0</p>`);
+    // The fields sit deep enough that their visual search stays inside <main>; the clock is
+    // in a footer far below, outside everything the fields' features read.
+    const { page } = await startOnFakeClock(
+      `<main><section><div><div id="box">${inputs(8)}</div></div></section></main><footer style="margin-top:1500px"><p id="clock">0</p></footer>`,
+    );
     expect(await analyses(page)).toBe(1);
     // Text and style changes away from any field: no rescan.
     for (let i = 1; i <= 3; i++) {
