@@ -2,11 +2,22 @@ import { relative } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-/** Rough length of a file by folder, for a file with no duration on record: the journeys, then the browser tests. */
+/**
+ * Rough length of a file by folder, for a file with no duration on record (a clean clone):
+ * the journeys, the scan comparisons over many pages, the Android engine's files of many
+ * cases, the desktop link over real sockets, then the other browser tests.
+ */
+const guessesMs: [folder: string, ms: number][] = [
+  ['test/e2e/', 20_000],
+  ['test/browser/speed/', 15_000],
+  ['test/browser/android/', 10_000],
+  ['test/browser/interface/', 8000],
+  ['test/unit/desktop-link/', 8000],
+  ['test/browser/', 5000],
+];
+
 function guessMs(path: string): number {
-  if (path.startsWith('test/e2e/')) return 20_000;
-  if (path.startsWith('test/browser/')) return 5000;
-  return 500;
+  return guessesMs.find(([folder]) => path.startsWith(folder))?.[1] ?? 500;
 }
 
 /**
@@ -27,6 +38,8 @@ class LongestFirst extends BaseSequencer {
 }
 
 export default defineConfig({
+  // Outside node_modules, so that the files' durations on record outlive `npm ci`.
+  cacheDir: '.cache/vite',
   test: {
     include: ['test/**/*.test.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
