@@ -1,7 +1,6 @@
 // Builds one self-contained script per role with esbuild. Adding a role is one line
 // in `bundles`.
 import { build, type BuildOptions } from 'esbuild';
-import { minify } from 'terser';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
@@ -112,6 +111,8 @@ export async function pageScript(input: Pick<BuildOptions, 'entryPoints' | 'stdi
  * host reads the file in.
  */
 export async function squeeze(code: string): Promise<string> {
+  // Loaded here: most importers of this unit (tests, tools) never squeeze.
+  const { minify } = await import('terser');
   const result = await minify(code, { ecma: 2020, compress: { passes: 3, pure_getters: false }, mangle: true, format: { comments: false, ascii_only: true } });
   if (result.code === undefined) throw new Error('the second minifier pass gave no code');
   return result.code;
