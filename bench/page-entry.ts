@@ -3,7 +3,8 @@
 // benchmark times and the equivalence test compares.
 import { setPlatformMarker, setRoleMarker } from '../src/common/extensions/window';
 import { container, prepareContainer, Services } from '../src/common/services/service-catalogue';
-import { setLayoutCaching } from '../src/common/services/scraper';
+import { setLayoutCaching, type ScrapingServiceImpl } from '../src/common/services/scraper';
+import type { Field } from '../src/common/models/models';
 import type { ContentListenerServiceImpl } from '../src/common/services/content-listener';
 import type { AutoFillImpl } from '../src/common/services/autofill';
 import type { ScoringServiceImpl } from '../src/common/services/scoring';
@@ -84,16 +85,40 @@ export function framesDrawn(): number {
   return (window as unknown as { __frames?: number }).__frames ?? 0;
 }
 
+/**
+ * The elements of the page's open shadow trees and same-origin frames, which the
+ * document's own list leaves out; found once per page (at the element count), outside
+ * any timing.
+ */
+let besideDocument: Element[] | null = null;
+
+function elementsBesideDocument(): Element[] {
+  if (besideDocument) return besideDocument;
+  const found: Element[] = [];
+  const add = (root: Document | ShadowRoot, own: boolean): void => {
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      if (!own) found.push(element);
+      if (element.shadowRoot) add(element.shadowRoot, false);
+      const frameDoc = element.localName === 'iframe' ? (element as HTMLIFrameElement).contentDocument : null;
+      if (frameDoc) add(frameDoc, false);
+    }
+  };
+  add(document, true);
+  besideDocument = found;
+  return found;
+}
+
 /** The least a scan that looks at layout pays: every element's box and computed style, once. */
 export function floor(): number {
   let sum = 0;
-  const all = document.getElementsByTagName('*');
-  for (let i = 0; i < all.length; i++) {
-    const element = all[i];
+  const read = (element: Element): void => {
     const box = element.getBoundingClientRect();
     const style = getComputedStyle(element);
     if (style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0') sum += box.width;
-  }
+  };
+  const all = document.getElementsByTagName('*');
+  for (let i = 0; i < all.length; i++) read(all[i]);
+  for (const element of elementsBesideDocument()) read(element);
   return sum;
 }
 
@@ -103,7 +128,7 @@ export function heuristic(): number {
 }
 
 export function elementCount(): number {
-  return document.getElementsByTagName('*').length;
+  return document.getElementsByTagName('*').length + elementsBesideDocument().length;
 }
 
 export function fieldCount(): number {
@@ -134,7 +159,7 @@ const elementName = (element: Element | null | undefined): string => {
   return `${element.localName}#${element.id}@${index}<${parent ? parent.localName : ''}`;
 };
 
-type Snapshot = { fields: string[]; vectors: string[]; forms: string };
+type Snapshot = { fields: string[]; vectors: string[]; forms: string; watched: string[]; lists: string[] };
 
 /** What one scan gave: each field's element, type, parent and vector, and the exported forms as the host gets them. */
 export function snapshot(): Snapshot {
@@ -160,15 +185,35 @@ export function referenceSnapshot(): Snapshot {
 }
 
 /**
- * The snapshot of the watch's first scan made in parts; `change`, when given, runs in a
- * task of its own while the parts are under way.
+ * The snapshot of the watch's first scan made in parts; `change`, when given, runs while
+ * the parts are under way: in a task of its own, or right after part `afterParts` (then
+ * the resolved `changedAfter` tells whether the check had that many parts, and `parts` how
+ * many it took in all, restarts included).
  */
-export async function splitSnapshot(change?: () => void): Promise<Snapshot> {
-  const checked = watchedCheck(true);
-  if (change) setTimeout(change, 0);
-  await checked;
-  return described();
+export async function splitSnapshot(change?: () => void, afterParts?: number): Promise<Snapshot & { changedAfter?: boolean; parts?: number }> {
+  let parts = 0;
+  let changedAfter = false;
+  if (change && afterParts !== undefined) {
+    // Set before the check takes the hook over: told each part, the change made between two.
+    partHook = () => {
+      if (++parts === afterParts) {
+        changedAfter = true;
+        change();
+      }
+    };
+  }
+  try {
+    const checked = watchedCheck(true);
+    if (change && afterParts === undefined) setTimeout(change, 0);
+    await checked;
+  } finally {
+    partHook = null;
+  }
+  return afterParts === undefined ? described() : { ...described(), changedAfter, parts };
 }
+
+/** Told after each part of a watched check (see splitSnapshot). */
+let partHook: (() => void) | null = null;
 
 /** The snapshot of the watch's rescan in parts after a change, with what the scans before it left. */
 export async function rescanInPartsSnapshot(): Promise<Snapshot> {
@@ -177,14 +222,23 @@ export async function rescanInPartsSnapshot(): Promise<Snapshot> {
   return described();
 }
 
+/** The collections' lists per kind, of the page and of each frame it reaches, as the latest check left them. */
+function kindLists(scraping: ScrapingServiceImpl): string[] {
+  const names = (list: Field[] | null) => (list ?? []).map((f) => elementName(f.htmlElement)).join(' ');
+  const own = [scraping.textFields, scraping.selectFields, scraping.passwordFields, scraping.clickeableFields].map(names);
+  return [...own, ...scraping.frameScrapers().flatMap(kindLists)];
+}
+
 function described(): Snapshot {
-  const { autoFill } = services();
+  const { autoFill, listener } = services();
   const pageInfo = autoFill.currentPageInfo;
   const fields = pageInfo?.fields ?? [];
   return {
     fields: fields.map((f) => `${elementName(f.htmlElement)} type ${f.type} parent ${elementName(f.parent)}`),
     vectors: fields.map((f) => f.features.join('')),
     forms: JSON.stringify((pageInfo?.forms ?? []).map((form) => form.getExportableObj())),
+    watched: listener.fields.map((f) => `${elementName(f.htmlElement)} type ${f.type}`),
+    lists: kindLists(container.resolve(Services.Scraping) as ScrapingServiceImpl),
   };
 }
 
@@ -217,7 +271,11 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask' });
-  splitScanOptions.onPart = (ms) => parts.push(ms);
+  const hook = partHook;
+  splitScanOptions.onPart = (ms) => {
+    parts.push(ms);
+    hook?.();
+  };
   if (first) {
     listener.fields = [];
     forgetScans();
@@ -248,13 +306,34 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
   });
 }
 
-/** One change: another comment form at the end of the main column. */
+let lateComments = 0;
+
+/**
+ * One change: another comment form at the end of the main column, made as the page's
+ * others are (in a component's shadow tree, or in the last frame, see bench/pages.ts).
+ */
 export function addCommentForm(): void {
-  const main = document.querySelector('main') ?? document.body;
-  const article = document.createElement('article');
+  const kind = document.body.dataset.comments ?? '';
+  const frames = document.querySelectorAll('iframe');
+  const doc = kind === 'frames' && frames.length > 0 ? (frames[frames.length - 1] as HTMLIFrameElement).contentDocument ?? document : document;
+  const main = doc.querySelector('main') ?? doc.body;
+  const n = `late${lateComments++}`;
+  const input = `<input name="comment-${n}" placeholder="Add a comment">`;
+  const article = doc.createElement('article');
   article.className = 'card';
-  const n = document.forms.length;
-  article.innerHTML = `<p>a late comment</p><form class="comment" action="/comment/late${n}" method="post"><input name="comment-late${n}" placeholder="Add a comment"> <button type="submit">Post</button></form>`;
+  if (kind === 'shadow-form' || kind === 'shadow-field') {
+    // Markup set from a script makes no shadow roots of its own: the component attaches its tree.
+    const wrapsForm = kind === 'shadow-form';
+    const host = doc.createElement(wrapsForm ? 'comment-box' : 'comment-input');
+    host.attachShadow({ mode: 'open' }).innerHTML = wrapsForm
+      ? `<form class="comment" action="/comment/${n}" method="post">${input} <button type="submit">Post</button></form>`
+      : input;
+    article.innerHTML = wrapsForm ? '<p>a late comment</p>' : `<p>a late comment</p><form class="comment" action="/comment/${n}" method="post"> <button type="submit">Post</button></form>`;
+    if (wrapsForm) article.append(host);
+    else article.querySelector('form')!.prepend(host);
+  } else {
+    article.innerHTML = `<p>a late comment</p><form class="comment" action="/comment/${n}" method="post">${input} <button type="submit">Post</button></form>`;
+  }
   main.append(article);
 }
 

@@ -212,6 +212,74 @@ export function commentsPage(forms: number, seed = 3): string {
   return pageShell('Comments - Northwind', out.join(''));
 }
 
+/** Where each comment form of a page of web components sits: in a component's shadow tree, or only its input does. */
+export type ShadowWrap = 'form' | 'field';
+
+/** Name of the custom element that wraps each comment form or field. */
+export const commentHost = (wrap: ShadowWrap): string => (wrap === 'form' ? 'comment-box' : 'comment-input');
+
+/** One comment form of a page of web components, its shadow tree written out for the parser. */
+export function shadowComment(wrap: ShadowWrap, id: string, text: string): string {
+  const input = `<input name="comment-${id}" placeholder="Add a comment">`;
+  if (wrap === 'form') {
+    return (
+      `<article class="card"><p>${text}</p><comment-box><template shadowrootmode="open"><style>form { display: flex; gap: 4px }</style>` +
+      `<form class="comment" action="/comment/${id}" method="post">${input} <button type="submit">Post</button></form></template></comment-box></article>`
+    );
+  }
+  return (
+    `<article class="card"><p>${text}</p><form class="comment" action="/comment/${id}" method="post">` +
+    `<comment-input><template shadowrootmode="open">${input}</template></comment-input> <button type="submit">Post</button></form></article>`
+  );
+}
+
+/**
+ * The comments page built of web components: each comment form (or only each form's
+ * input) sits in a custom element's open shadow tree, written as declarative shadow
+ * roots so that the page needs no script of its own.
+ */
+export function shadowCommentsPage(forms: number, wrap: ShadowWrap, seed = 3): string {
+  const f = new Filler(seededRandom(seed));
+  const out: string[] = [headerMarkup(f), '<div class="page"><main>', loginMarkup];
+  for (let i = 0; i < forms; i++) out.push(shadowComment(wrap, String(i), f.text(6)));
+  out.push('</main><aside>');
+  f.fill(out, 200);
+  out.push('</aside></div><footer>');
+  f.fill(out, 50);
+  out.push('</footer>');
+  return pageShell('Comments - Northwind', out.join('')).replace('<body>', `<body data-comments="shadow-${wrap}">`);
+}
+
+/**
+ * The comments page with its comment forms in `frames` same-origin frames one under the
+ * other (each a page of its own, addressed under `base`), the login form in the page.
+ */
+export function framedCommentsPage(forms: number, frames: number, base: string, seed = 3): { html: string; files: Record<string, string> } {
+  const f = new Filler(seededRandom(seed));
+  const files: Record<string, string> = {};
+  const out: string[] = [headerMarkup(f), '<div class="page"><main>', loginMarkup];
+  const per = Math.ceil(forms / frames);
+  for (let k = 0; k < frames; k++) {
+    const inner: string[] = ['<main>'];
+    for (let i = k * per; i < Math.min(forms, (k + 1) * per); i++) {
+      inner.push(
+        `<article class="card"><p>${f.text(6)}</p><form class="comment" action="/comment/${i}" method="post">` +
+          `<input name="comment-${i}" placeholder="Add a comment"> <button type="submit">Post</button></form></article>`,
+      );
+    }
+    inner.push('</main>');
+    const address = `${base}comments-${k}.html`;
+    files[address] = pageShell(`Comments ${k}`, inner.join(''));
+    out.push(`<iframe class="comments" src="${address}" style="display:block;width:100%;height:600px;border:0"></iframe>`);
+  }
+  out.push('</main><aside>');
+  f.fill(out, 200);
+  out.push('</aside></div><footer>');
+  f.fill(out, 50);
+  out.push('</footer>');
+  return { html: pageShell('Comments - Northwind', out.join('')).replace('<body>', '<body data-comments="frames">'), files };
+}
+
 /**
  * The login page of about `elements` elements with parts that change every animation
  * frame, as live sites do: a price ticker whose text and position move, a progress bar

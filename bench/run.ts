@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { exposeModules, launchChromium, openPage } from '../harness/chromium';
-import { animatedPage, commentsPage, fieldsPage, loginPage } from './pages';
+import { animatedPage, commentsPage, fieldsPage, framedCommentsPage, loginPage, shadowCommentsPage } from './pages';
 import type { WatchedCheck } from './page-entry';
 
 type Op = 'fullScan' | 'tick' | 'floor' | 'heuristic';
@@ -39,8 +39,10 @@ const time = (page: Page, op: Op): Promise<number> =>
 const setCaching = (page: Page, on: boolean): Promise<void> =>
   page.evaluate((v) => (window as any).engine.bench.caching(v), on);
 
-async function open(browser: Browser, engine: string, html: string): Promise<Page> {
-  const page = await openPage(browser, html, { url: 'http://bench.local/login' });
+const benchUrl = 'http://bench.local/login';
+
+async function open(browser: Browser, engine: string, html: string, files?: Record<string, string>): Promise<Page> {
+  const page = await openPage(browser, html, { url: benchUrl, files });
   await page.addScriptTag({ content: engine });
   return page;
 }
@@ -169,7 +171,24 @@ interface Checks {
   withLongTasks: number;
 }
 
+/** A page of many small forms: plain, built of web components, or in frames. */
+interface SplitPage {
+  label: string;
+  forms: number;
+  make(): { html: string; files?: Record<string, string> };
+  /** Whether rescans after a text change are measured too (the plain page). */
+  textChanges?: boolean;
+}
+
+const splitPages = (forms: number): SplitPage[] => [
+  { label: `login + ${forms} comment forms`, forms, make: () => ({ html: commentsPage(forms) }), textChanges: true },
+  { label: `  each form in a shadow tree`, forms, make: () => ({ html: shadowCommentsPage(forms, 'form') }) },
+  { label: `  each field in a shadow tree`, forms, make: () => ({ html: shadowCommentsPage(forms, 'field') }) },
+  { label: `  forms in 4 frames`, forms, make: () => framedCommentsPage(forms, 4, 'http://bench.local/') },
+];
+
 interface SplitRow {
+  label: string;
   forms: number;
   elements: number;
   fields: number;
@@ -205,7 +224,7 @@ function checks(list: WatchedCheck[]): Checks {
  * The longest main-thread task of the watch's first scan and of rescans after one change
  * each (a comment form added), on a page of one login form and `forms` comment forms.
  */
-async function measureSplit(browser: Browser, engine: string, forms: number): Promise<SplitRow> {
+async function measureSplit(browser: Browser, engine: string, spec: SplitPage): Promise<SplitRow> {
   const first: WatchedCheck[] = [];
   const rescan: WatchedCheck[] = [];
   const undrawn: WatchedCheck[] = [];
@@ -217,7 +236,8 @@ async function measureSplit(browser: Browser, engine: string, forms: number): Pr
   let elements = 0;
   let fields = 0;
   for (let open_ = 0; open_ < splitOpens; open_++) {
-    const page = await open(browser, engine, commentsPage(forms));
+    const made = spec.make();
+    const page = await open(browser, engine, made.html, made.files);
     try {
       [elements, fields] = await page.evaluate(() => {
         const b = (window as any).engine.bench;
@@ -244,7 +264,7 @@ async function measureSplit(browser: Browser, engine: string, forms: number): Pr
         if (!check.scanned) throw new Error('the watch did not rescan after a text the features read changed');
         return check;
       };
-      for (let i = 0; i < textRescans; i++) {
+      for (let i = 0; i < (spec.textChanges ? textRescans : 0); i++) {
         textRescan.push(await afterTextChange(false));
         textFromNothing.push(await afterTextChange(true));
       }
@@ -263,7 +283,8 @@ async function measureSplit(browser: Browser, engine: string, forms: number): Pr
     }
   }
   return {
-    forms,
+    label: spec.label,
+    forms: spec.forms,
     elements,
     fields,
     floor: median(floors),
@@ -277,12 +298,25 @@ async function measureSplit(browser: Browser, engine: string, forms: number): Pr
   };
 }
 
+const splitTargetText =
+  'no engine task over 50 ms on pages of up to 10,000 small forms, plain, of web components or in frames (first scan and rescans after a form added or a text changed, medians)';
+const splitTarget = (rows: SplitRow[]): boolean =>
+  rows.every(
+    (r) =>
+      median(r.first.longest) <= 50 && median(r.rescan.longest) <= 50 && (r.textRescan.longest.length === 0 || median(r.textRescan.longest) <= 50),
+  );
+
+/** The key of a row in the JSON headline: the plain pages keep the keys they always had. */
+const splitKey = (r: SplitRow): string =>
+  `${r.forms}forms${r.label.startsWith('login') ? '' : r.label.includes('frames') ? 'InFrames' : r.label.includes('each form') ? 'ShadowForms' : 'ShadowFields'}`;
+
 function splitTable(rows: SplitRow[]): string {
   return [splitLongest(rows), '', splitTotals(rows), '', textTotals(rows)].join('\n');
 }
 
 /** Rescans after one text change (the fields as they were) against the same rescans from nothing. */
-function textTotals(rows: SplitRow[]): string {
+function textTotals(all: SplitRow[]): string {
+  const rows = all.filter((r) => r.textRescan.busy.length > 0);
   const head = ['page', 'text rescan: busy ms', 'from nothing: busy ms', 'text rescan/from nothing', 'text rescan/first', 'text rescan: longest ms', 'from nothing: longest ms'];
   const body = rows.map((r) => [
     `login + ${r.forms} comment forms`,
@@ -302,7 +336,7 @@ function textTotals(rows: SplitRow[]): string {
 function splitTotals(rows: SplitRow[]): string {
   const head = ['page', 'first: busy ms', 'rescan: busy ms', 'rescan/first', 'from nothing: busy ms', 'rescan/from nothing', 'rescan: longest ms', 'from nothing: longest ms'];
   const body = rows.map((r) => [
-    `login + ${r.forms} comment forms`,
+    r.label,
     ms(median(r.first.busy)),
     ms(median(r.rescan.busy)),
     ratio(median(r.rescan.busy) / median(r.first.busy)),
@@ -320,7 +354,7 @@ function splitLongest(rows: SplitRow[]): string {
   const head = ['page', 'elements', 'fields', 'floor ms', 'at once ms', 'first: longest ms', 'parts', 'rescan: longest ms', 'parts', 'undrawn: longest ms', 'long tasks seen'];
   const longest = (c: Checks) => `${ms(median(c.longest))} (${ms(Math.max(...c.longest))})`;
   const body = rows.map((r) => [
-    `login + ${r.forms} comment forms`,
+    r.label,
     String(r.elements),
     String(r.fields),
     ms(r.floor),
@@ -370,30 +404,47 @@ async function main(): Promise<void> {
   const jsonAt = args.indexOf('--json');
   const jsonFile = jsonAt >= 0 ? args[jsonAt + 1] : undefined;
   if (jsonAt >= 0 && !jsonFile) throw new Error('--json needs a file name');
+  // --split: only the checks in parts (their tables and target), for work on them.
+  const splitOnly = args.includes('--split');
+  // --only WORD: of those, only the pages whose label holds the word (plain, shadow, frames) and --sizes N,N the sizes.
+  const onlyAt = args.indexOf('--only');
+  const onlyWord = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
+  const sizesAt = args.indexOf('--sizes');
+  const splitSizes = sizesAt >= 0 ? args[sizesAt + 1].split(',').map(Number) : [1_000, 3_000, 10_000];
 
   const started = Date.now();
   const engine = await exposeModules({ bench: 'bench/page-entry.ts' });
   const browser = await launchChromium();
   try {
     const rows: Row[] = [];
-    const sizes = [1_000, 10_000, 100_000];
+    const sizes = splitOnly ? [] : [1_000, 10_000, 100_000];
     for (const size of sizes) {
       rows.push(await measure(browser, engine, `login in ${size / 1000}k filler`, loginPage(size)));
       process.stderr.write('.');
     }
-    for (const count of [10, 50, 100, 200, 1_000]) {
+    for (const count of splitOnly ? [] : [10, 50, 100, 200, 1_000]) {
       rows.push(await measure(browser, engine, `${count} fields`, fieldsPage(count)));
       process.stderr.write('.');
     }
-    rows.push(await measure(browser, engine, 'login in 10k, changing every frame', animatedPage(10_000), true));
-    process.stderr.write('.');
-    const splitRows: SplitRow[] = [];
-    for (const forms of [1_000, 3_000, 10_000]) {
-      splitRows.push(await measureSplit(browser, engine, forms));
+    if (!splitOnly) {
+      rows.push(await measure(browser, engine, 'login in 10k, changing every frame', animatedPage(10_000), true));
       process.stderr.write('.');
     }
-    const heap = await heapAcrossScans(browser, engine, loginPage(100_000));
+    const splitRows: SplitRow[] = [];
+    for (const forms of splitSizes) {
+      for (const spec of splitPages(forms).filter((p) => !onlyWord || (onlyWord === 'plain' ? p.label.startsWith('login') : p.label.includes(onlyWord)))) {
+        splitRows.push(await measureSplit(browser, engine, spec));
+        process.stderr.write('.');
+      }
+    }
     process.stderr.write('\n');
+    if (splitOnly) {
+      console.log(splitTable(splitRows));
+      console.log('');
+      console.log(`${splitTarget(splitRows) ? 'met   ' : 'MISSED'}  ${splitTargetText}`);
+      return;
+    }
+    const heap = await heapAcrossScans(browser, engine, loginPage(100_000));
 
     const [r1k, r10k, r100k] = rows;
     const growth = exponent(r10k, r100k, 'scan');
@@ -445,21 +496,23 @@ async function main(): Promise<void> {
       heapGrowthBytesExcludingCode: heap.otherGrowth,
       rescanBusyRatio: Object.fromEntries(
         splitRows.map((r) => [
-          `${r.forms}forms`,
+          splitKey(r),
           {
             toFirst: Number((median(r.rescan.busy) / median(r.first.busy)).toFixed(3)),
             toFromNothing: Number((median(r.rescan.busy) / median(r.fromNothing.busy)).toFixed(3)),
-            textToFromNothing: Number((median(r.textRescan.busy) / median(r.textFromNothing.busy)).toFixed(3)),
+            ...(r.textRescan.busy.length > 0
+              ? { textToFromNothing: Number((median(r.textRescan.busy) / median(r.textFromNothing.busy)).toFixed(3)) }
+              : {}),
           },
         ]),
       ),
       longestTaskMs: Object.fromEntries(
         splitRows.map((r) => [
-          `${r.forms}forms`,
+          splitKey(r),
           {
             first: median(r.first.longest),
             rescan: median(r.rescan.longest),
-            textRescan: median(r.textRescan.longest),
+            ...(r.textRescan.longest.length > 0 ? { textRescan: median(r.textRescan.longest) } : {}),
             worst: Math.max(...r.first.longest, ...r.rescan.longest, ...r.textRescan.longest),
             floor: r.floor,
           },
@@ -473,10 +526,7 @@ async function main(): Promise<void> {
       ['growth no worse than linear', headline.growthExponent <= 1.1],
       // What the scans leave behind, beside the machine code that the JIT adds while it warms up.
       ['no heap growth across 100 scans (data; compiled code apart)', headline.heapGrowthBytesExcludingCode <= 32 * 1024],
-      [
-        'no engine task over 50 ms on pages of up to 10,000 small forms (first scan, rescans after a form added or a text changed; medians)',
-        splitRows.every((r) => median(r.first.longest) <= 50 && median(r.rescan.longest) <= 50 && median(r.textRescan.longest) <= 50),
-      ],
+      [splitTargetText, splitTarget(splitRows)],
     ] as const;
     console.log('');
     for (const [what, met] of targets) console.log(`${met ? 'met   ' : 'MISSED'}  ${what}`);

@@ -19,8 +19,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { bundleOptions, projectRoot, shippedMangling } from '../scripts/build';
+import { bundles, projectRoot, shippedBundle, shippedMangling } from '../scripts/build';
 import type { ExportableFormInfo } from '../src/common/models/models';
 import type { CRFParams } from '../src/common/services/matcher';
 import { recordingHostScript, waitForHostCall } from '../harness/recording-host';
@@ -33,9 +32,8 @@ import { cvFile } from './train';
 
 /** The Android bundle, built in memory with the options of the shipped one. */
 export async function androidBundle(): Promise<string> {
-  const options = bundleOptions('src/content/android-content.ts', join(projectRoot, 'dist', 'android-content.js'), { mangle: await shippedMangling() });
-  const result = await build({ ...options, write: false });
-  return result.outputFiles[0].text;
+  const android = bundles.find((b) => b.out === 'android-content.js')!;
+  return shippedBundle(android.entry, join(projectRoot, 'dist', android.out), { mangle: await shippedMangling(), squeezed: android.squeezed });
 }
 
 export interface EngineRun {

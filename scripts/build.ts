@@ -1,7 +1,8 @@
 // Builds one self-contained script per role with esbuild. Adding a role is one line
 // in `bundles`.
 import { build, type BuildOptions } from 'esbuild';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { minify } from 'terser';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +14,13 @@ export const distDir = join(projectRoot, 'dist');
 interface Bundle {
   entry: string;
   out: string;
+  /** A second minifier pass after esbuild's (see `squeeze`). */
+  squeezed?: boolean;
 }
 
 export const bundles: Bundle[] = [
-  { entry: 'src/content/android-content.ts', out: 'android-content.js' },
+  // The app injects this one into every page and frame: it gets the second pass.
+  { entry: 'src/content/android-content.ts', out: 'android-content.js', squeezed: true },
   { entry: 'src/content/extension-content.ts', out: 'extension-content.js' },
   { entry: 'src/background/background.ts', out: 'background.js' },
   { entry: 'src/popup/popup.ts', out: 'popup.js' },
@@ -100,6 +104,26 @@ export async function pageScript(input: Pick<BuildOptions, 'entryPoints' | 'stdi
   return result.outputFiles[0].text;
 }
 
+/**
+ * A second minifier pass over a bundle that esbuild built with only its syntax minified
+ * and its members renamed: terser's repeated compression finds about 3 % more. Safe
+ * transforms only; property reads stay (a getter may act), so do the copies of the
+ * built-ins that the entries take at start.
+ */
+export async function squeeze(code: string): Promise<string> {
+  const result = await minify(code, { ecma: 2020, compress: { passes: 3, pure_getters: false }, mangle: true, format: { comments: false } });
+  if (result.code === undefined) throw new Error('the second minifier pass gave no code');
+  return result.code;
+}
+
+/** The text of a shipped bundle: minified by esbuild, or squeezed (see `squeeze`). */
+export async function shippedBundle(entry: string, outfile: string, options: { mangle: RegExp; squeezed?: boolean }): Promise<string> {
+  const shipped = bundleOptions(entry, outfile, { mangle: options.mangle });
+  if (!options.squeezed) return (await build({ ...shipped, write: false })).outputFiles[0].text;
+  const syntaxOnly = (await build({ ...shipped, minify: false, minifySyntax: true, write: false })).outputFiles[0].text;
+  return squeeze(syntaxOnly);
+}
+
 let mangling: Promise<RegExp> | undefined;
 
 /**
@@ -125,7 +149,7 @@ export async function buildAll(): Promise<BundleSize[]> {
   const mangle = await shippedMangling();
   await Promise.all(
     bundles.flatMap((b) => [
-      build(bundleOptions(b.entry, join(distDir, b.out), { mangle })),
+      shippedBundle(b.entry, join(distDir, b.out), { mangle, squeezed: b.squeezed }).then((text) => writeFileSync(join(distDir, b.out), text)),
       build(bundleOptions(b.entry, join(debugDir, b.out), { debug: true })),
     ]),
   );

@@ -1,13 +1,17 @@
 // The property names the minified bundles may shorten: members that classes of the
-// engine keep to themselves (`private` or `protected`). The build renames every use of
-// such a name in a bundle, on whatever object, so a name qualifies only if nothing else
-// can mean it: it is declared nowhere else as a property (DOM and language libraries,
-// interfaces, object keys, public members), is no word of any string, and each use in the
-// engine's code resolves to those private members. Names that code driving the bundles
-// (tests, tools) writes, as a property or inside a string (script text for a page), are
-// kept too: it may reach into a page's engine. The data models travel (host, other roles,
-// storage), so their members all keep their names, as do those of a class that hands
-// itself whole to a serializer.
+// engine keep to themselves (`private` or `protected`), and the public members of its
+// services, which only the engine's own code calls. The build renames every use of such a
+// name in a bundle, on whatever object, so a name qualifies only if nothing else can mean
+// it: it is declared nowhere else as a property (DOM and language libraries, object keys,
+// interfaces but those of the services), is no word of any string, and each use in the
+// engine's code resolves to those members. Names that code driving the bundles (tests,
+// tools) writes, as a property or inside a string (script text for a page), are kept too:
+// it may reach into a page's engine. The data models travel (host, other roles, storage),
+// so their members all keep their names, as do those of a class that hands itself whole to
+// a serializer or whose instances are handed where any value goes (storage, messages).
+// Public members keep their names where the engine meets what it does not compile: the
+// role entries (the host bridge: the app calls `androidWrapper` and reads `TessmoAndroid`
+// by name) and the wrappers of browser runtimes and of messaging.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,9 +20,11 @@ import ts from 'typescript';
 
 const ownCode = ['src'];
 const travelling = 'src/common/models/';
+// Where the engine meets code it does not compile: public members keep their names there.
+const boundaries = ['src/content/', 'src/background/', 'src/popup/', 'src/common/services/browser/', 'src/common/services/messenger/'];
 // Calls that read every member of what they are given.
 const wholeReaders = /^(JSON\.stringify|toJsonOwn|structuredClone|Object\.(keys|values|entries|assign|getOwnPropertyNames)|.*postMessage|.*sendMessage)$/;
-const driving = ['harness', 'scripts', 'bench', 'test/browser', 'test/e2e', 'test/support', 'standins', 'examples'];
+const driving = ['harness', 'scripts', 'bench', 'model', 'test/browser', 'test/e2e', 'test/support', 'standins', 'examples'];
 
 function sourceFiles(dir: string): string[] {
   let entries;
@@ -54,12 +60,22 @@ export function privateMemberNames(root: string): string[] {
   const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
   if (!config) throw new Error('tsconfig.json cannot be read');
   const own = (file: string) => ownCode.some((dir) => file.startsWith(join(root, dir) + '/'));
+  const inside = (file: string, dir: string) => file.startsWith(join(root, dir));
+  // Public members may be shortened here: the engine's own code, not data, not a boundary.
+  const service = (file: string) => own(file) && !inside(file, travelling) && !boundaries.some((dir) => inside(file, dir));
   const program = ts.createProgram(config.fileNames.filter(own), config.options);
   const checker = program.getTypeChecker();
 
   const privates = new Map<string, Set<ts.Node>>();
   const taken = new Set<string>();
   const selfSerializing = new Set<ts.ClassLikeDeclaration>();
+  // Members of the services' interfaces, and the interfaces that a class of the engine implements.
+  const interfaceMembers = new Map<string, Set<ts.Node>>();
+  const implemented = new Set<ts.Node>();
+  const add = (map: Map<string, Set<ts.Node>>, name: string, node: ts.Node) => {
+    if (!map.has(name)) map.set(name, new Set());
+    map.get(name)!.add(node);
+  };
 
   // Every declaration of a property-like name, in the engine and in every library it sees.
   for (const file of program.getSourceFiles()) {
@@ -73,10 +89,12 @@ export function privateMemberNames(root: string): string[] {
           if (key !== undefined) taken.add(key);
         }
       } else if (name !== undefined && isClassMember(node)) {
-        if (ours && !file.fileName.startsWith(join(root, travelling)) && ts.getCombinedModifierFlags(node as ts.Declaration) & memberFlags) {
-          if (!privates.has(name)) privates.set(name, new Set());
-          privates.get(name)!.add(node);
-        } else taken.add(name);
+        const hidden = (ts.getCombinedModifierFlags(node as ts.Declaration) & memberFlags) !== 0;
+        if (ours && !inside(file.fileName, travelling) && (hidden || service(file.fileName))) add(privates, name, node);
+        else taken.add(name);
+      } else if (name !== undefined && service(file.fileName) && (ts.isPropertySignature(node) || ts.isMethodSignature(node)) && ts.isInterfaceDeclaration(node.parent)) {
+        // Decided below: only an interface that a class of the engine implements is the engine's own.
+        add(interfaceMembers, name, node);
       } else if (
         name !== undefined &&
         (ts.isPropertySignature(node) ||
@@ -90,9 +108,18 @@ export function privateMemberNames(root: string): string[] {
           ts.isEnumMember(node))
       ) {
         taken.add(name);
+      } else if (ours && ts.isHeritageClause(node) && node.token === ts.SyntaxKind.ImplementsKeyword) {
+        for (const type of node.types) markImplemented(checker.getTypeAtLocation(type), implemented);
       } else if (ours && isWholeRead(node)) {
         const owner = ts.findAncestor(node, ts.isClassLike);
         if (owner) selfSerializing.add(owner);
+      } else if (ours && (ts.isCallExpression(node) || ts.isNewExpression(node))) {
+        // An instance handed where any value goes (storage, a serializer, a message) may be
+        // read by name outside the bundle: its class keeps its members' names.
+        for (const argument of node.arguments ?? []) {
+          const expected = checker.getContextualType(argument);
+          if (expected && takesAnything(expected)) for (const owner of classesIn(checker, checker.getTypeAtLocation(argument))) selfSerializing.add(owner);
+        }
       } else if (ours) {
         for (const text of stringTexts(node)) takeWords(taken, text);
       }
@@ -101,7 +128,16 @@ export function privateMemberNames(root: string): string[] {
     visit(file);
   }
 
-  for (const owner of selfSerializing) {
+  // An interface no class implements describes something from outside (a host, parsed
+  // data): its members keep their names.
+  for (const [name, members] of interfaceMembers) {
+    for (const member of members) {
+      if (implemented.has(member.parent)) add(privates, name, member);
+      else taken.add(name);
+    }
+  }
+
+  for (const owner of withBases(checker, selfSerializing)) {
     for (const member of owner.members) {
       const name = propertyName(member);
       if (name !== undefined) taken.add(name);
@@ -176,6 +212,58 @@ export function cachedPrivateMemberNames(root: string): string[] {
   writeFileSync(partial, JSON.stringify(names));
   renameSync(partial, join(cacheDir, name));
   return names;
+}
+
+/** A parameter type that any value fits: `unknown`, `any`, `object`, `{}`, a type parameter. */
+function takesAnything(type: ts.Type): boolean {
+  if (type.isUnion()) return type.types.some(takesAnything);
+  if (type.flags & (ts.TypeFlags.Any | ts.TypeFlags.Unknown | ts.TypeFlags.TypeParameter | ts.TypeFlags.NonPrimitive)) return true;
+  return (type.flags & ts.TypeFlags.Object) !== 0 && type.getProperties().length === 0 && type.getCallSignatures().length === 0;
+}
+
+/** The classes whose instances a value of `type` may hold: itself, its elements and members. */
+function classesIn(checker: ts.TypeChecker, type: ts.Type, depth = 0, found = new Set<ts.ClassLikeDeclaration>()): Set<ts.ClassLikeDeclaration> {
+  if (depth > 4) return found;
+  if (type.isUnionOrIntersection()) {
+    for (const part of type.types) classesIn(checker, part, depth + 1, found);
+    return found;
+  }
+  if (!(type.flags & ts.TypeFlags.Object)) return found;
+  const classes = (type.getSymbol()?.declarations ?? []).filter(ts.isClassLike);
+  for (const declaration of classes) found.add(declaration);
+  if (classes.length > 0) return found;
+  for (const argument of checker.getTypeArguments(type as ts.TypeReference) ?? []) classesIn(checker, argument, depth + 1, found);
+  if ((type as ts.ObjectType).objectFlags & ts.ObjectFlags.Anonymous) {
+    for (const property of type.getProperties()) {
+      const declaration = property.valueDeclaration ?? property.declarations?.[0];
+      if (declaration) classesIn(checker, checker.getTypeOfSymbolAtLocation(property, declaration), depth + 1, found);
+    }
+  }
+  return found;
+}
+
+/** The classes with the classes they extend. */
+function withBases(checker: ts.TypeChecker, classes: Iterable<ts.ClassLikeDeclaration>): Set<ts.ClassLikeDeclaration> {
+  const all = new Set<ts.ClassLikeDeclaration>();
+  const add = (declaration: ts.ClassLikeDeclaration): void => {
+    if (all.has(declaration)) return;
+    all.add(declaration);
+    for (const clause of declaration.heritageClauses ?? []) {
+      if (clause.token !== ts.SyntaxKind.ExtendsKeyword) continue;
+      for (const base of clause.types) for (const d of checker.getTypeAtLocation(base).getSymbol()?.declarations ?? []) if (ts.isClassLike(d)) add(d);
+    }
+  };
+  for (const declaration of classes) add(declaration);
+  return all;
+}
+
+/** The interface declarations behind `type` and those they extend. */
+function markImplemented(type: ts.Type, implemented: Set<ts.Node>): void {
+  for (const declaration of type.getSymbol()?.declarations ?? []) {
+    if (!ts.isInterfaceDeclaration(declaration) || implemented.has(declaration)) continue;
+    implemented.add(declaration);
+    for (const base of type.getBaseTypes?.() ?? []) markImplemented(base, implemented);
+  }
 }
 
 /** The texts of a string or template literal; none for other nodes. */

@@ -3,6 +3,7 @@
 import { Catalogue, Services } from '../services/container';
 import { GeneralConfigServiceImpl, MobileConfigServiceImpl, type ConfigStorage } from '../services/config';
 import { AutoFillImpl } from '../services/autofill';
+import { AutomaticFillImpl } from '../services/automatic-fill';
 import { ContentListenerServiceImpl } from '../services/content-listener';
 import { AppBroadcasterImpl, BackgroundBroadcasterImpl } from '../services/messenger/broadcasters';
 import { ContentReceiverImpl } from '../services/messenger/receivers';
@@ -37,7 +38,7 @@ export class ContentCatalogue extends Catalogue {
     }
     this.add(Services.ApiService, () => new ApiServiceImpl());
     this.add(Services.AppBroadcaster, () => new AppBroadcasterImpl());
-    this.add(Services.AutoFill, () => new AutoFillImpl());
+    this.add(Services.AutoFill, () => new AutoFillImpl(undefined, undefined, new AutomaticFillImpl()));
     this.add(Services.BackgroundBroadcaster, () => new BackgroundBroadcasterImpl());
     this.add(Services.Murnifier, () => new MurnifierImpl());
     this.add(Services.Cache, () => new CacheImpl());

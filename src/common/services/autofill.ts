@@ -1,6 +1,5 @@
 // Filling and capture: keeps the latest page scan, fills login and credit-card items
 // into its forms, and builds the login item a user submits from a form.
-import { flatMap } from '../extensions/array';
 import { hasCaptcha, inputFieldsCount, isHiddenFromScreen, passwordFieldsCount, triggerValueChange } from '../extensions/htmlElement';
 import { isRecord } from '../extensions/object';
 import { frameOf } from '../extensions/site';
@@ -10,7 +9,6 @@ import {
   FieldType,
   LoginItem,
   LoginItemMetadata,
-  Message,
   VaultItemType,
   Field,
   type CreditCardItem,
@@ -20,7 +18,6 @@ import {
   type VaultItem,
 } from '../models/models';
 import { asEngineSubmit, takeEngineSubmit } from './engine-submit';
-import { automaticFillRefusal } from './fill-guard';
 import {
   cardNumberText,
   expiryFormatFor,
@@ -43,6 +40,17 @@ export type AutoFillScoring = Pick<ScoringService, 'getPageInfo'>;
 
 /** What filling uses of the scraping service. */
 export type AutoFillScraping = Pick<ScrapingService, 'getPasswordFields'> & Partial<Pick<ScrapingService, 'clearFields'>>;
+
+/**
+ * The extension's part of filling (automatic-fill.ts): fills the engine starts on its own
+ * and the request for them. Without it, filling refuses every automatic fill.
+ */
+export interface AutomaticFillUse {
+  /** Why the engine must not fill these elements on its own with the item, or null when it may. */
+  refusal(elements: readonly Element[], item: unknown): string | null;
+  passwordTargets(forms: readonly FormInfo[], fieldInfo: FieldInfo | null): Field[];
+  requestReadyFill(url: string): void;
+}
 
 export interface AutoFillService {
   getFormInfos(forcedLogin?: boolean): FormInfo[];
@@ -325,6 +333,7 @@ export class AutoFillImpl implements AutoFillService {
   constructor(
     private readonly scoring: AutoFillScoring | undefined = resolveService(Services.Scoring),
     private readonly scraping: AutoFillScraping | undefined = resolveService(Services.Scraping),
+    private readonly automatic: AutomaticFillUse | null = null,
   ) {}
 
   getFormInfos(forcedLogin = false): FormInfo[] {
@@ -388,7 +397,7 @@ export class AutoFillImpl implements AutoFillService {
     if (!group) return;
     if (isAutoFill) {
       const fields = [...(group.username ? [group.username] : []), ...group.passwords].map(elementOf);
-      const refusal = automaticFillRefusal(fields, item);
+      const refusal = this.automatic ? this.automatic.refusal(fields, item) : 'no automatic fill in this role';
       if (refusal) {
         log?.debug(`no automatic fill: ${refusal}`);
         return;
@@ -494,29 +503,10 @@ export class AutoFillImpl implements AutoFillService {
   fillPassword(password: string, fieldInfo: FieldInfo | null = null): void {
     if (!hasFillValue(password) || typeof password !== 'string') return;
     try {
-      for (const field of this.passwordTargets(fieldInfo).slice(0, 2)) this.setValueForField(field, password);
+      for (const field of this.automatic?.passwordTargets(this.getCurrentFormInfos(), fieldInfo).slice(0, 2) ?? []) this.setValueForField(field, password);
     } catch (err) {
       log?.error(err);
     }
-  }
-
-  private passwordTargets(fieldInfo: FieldInfo | null): Field[] {
-    const forms = this.getCurrentFormInfos();
-    const passwordsOf = (form: FormInfo): Field[] =>
-      form.fieldInfos.filter((info) => info.field.type === FieldType.Password).map((info) => info.field);
-    const inside = (parent: HTMLElement): Field[] => this.scraping?.getPasswordFields(parent) ?? [];
-    if (fieldInfo?.field) {
-      if (fieldInfo.field.parent) return inside(fieldInfo.field.parent);
-      const element = fieldInfo.field.htmlElement;
-      const holder = forms.find((form) => form.fieldInfos.some((info) => info.field.htmlElement === element));
-      return holder ? passwordsOf(holder) : [];
-    }
-    const signup = forms.find((form) => form.formDescription?.name === 'signup' && form.fieldInfos.length > 0);
-    if (signup) {
-      const parent = signup.fieldInfos[0].field.parent;
-      return parent ? inside(parent) : passwordsOf(signup);
-    }
-    return flatMap(forms, passwordsOf);
   }
 
   getFieldForDescription(formInfo: FormInfo, fieldDescription: { name: string }): FieldInfo | null {
@@ -547,11 +537,7 @@ export class AutoFillImpl implements AutoFillService {
   }
 
   triggerReadyAutoFill(url: string): void {
-    try {
-      resolveService(Services.BackgroundBroadcaster)?.send(new Message('getAutoFill', url));
-    } catch (err) {
-      log?.error(err);
-    }
+    this.automatic?.requestReadyFill(url);
   }
 
   fillCreditCardItem(ccItem: CreditCardItem | VaultItem): void {

@@ -2,40 +2,43 @@
 // month and year, the month and year an option of a drop-down list names, and the
 // format a single expiry input shows (its hint, pattern or maximum length).
 
-/** Month names and their short forms in the languages of the classification vocabulary. */
-const monthWords: readonly (readonly string[])[] = [
+/**
+ * Month names and their short forms in the languages of the classification vocabulary:
+ * one row of twelve words, January first, per line; "-" where a row has none.
+ */
+const monthWords: readonly string[] = [
   // English
-  ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'],
-  ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'],
-  ['', '', '', '', '', '', '', '', 'sept', '', '', ''],
+  'january february march april may june july august september october november december',
+  'jan feb mar apr may jun jul aug sep oct nov dec',
+  '- - - - - - - - sept - - -',
   // French
-  ['janvier', 'fevrier', 'mars', 'avril', 'mai', 'juin', 'juillet', 'aout', 'septembre', 'octobre', 'novembre', 'decembre'],
-  ['janv', 'fevr', '', 'avr', '', '', 'juil', '', '', '', '', 'dec'],
-  ['', 'fev', '', '', '', '', '', '', '', '', '', ''],
+  'janvier fevrier mars avril mai juin juillet aout septembre octobre novembre decembre',
+  'janv fevr - avr - - juil - - - - dec',
+  '- fev - - - - - - - - - -',
   // German
-  ['januar', 'februar', 'marz', 'april', 'mai', 'juni', 'juli', 'august', 'september', 'oktober', 'november', 'dezember'],
-  ['', '', '', '', '', '', '', '', '', 'okt', '', 'dez'],
-  ['janner', '', 'maerz', '', '', '', '', '', '', '', '', ''],
+  'januar februar marz april mai juni juli august september oktober november dezember',
+  '- - - - - - - - - okt - dez',
+  'janner - maerz - - - - - - - - -',
   // Danish
-  ['januar', 'februar', 'marts', 'april', 'maj', 'juni', 'juli', 'august', 'september', 'oktober', 'november', 'december'],
+  'januar februar marts april maj juni juli august september oktober november december',
   // Spanish
-  ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'],
-  ['ene', '', '', 'abr', '', '', '', 'ago', 'setiembre', '', '', 'dic'],
+  'enero febrero marzo abril mayo junio julio agosto septiembre octubre noviembre diciembre',
+  'ene - - abr - - - ago setiembre - - dic',
   // Portuguese
-  ['janeiro', 'fevereiro', 'marco', 'abril', 'maio', 'junho', 'julho', 'agosto', 'setembro', 'outubro', 'novembro', 'dezembro'],
-  ['', 'fev', '', '', '', '', '', '', 'set', 'out', '', 'dez'],
+  'janeiro fevereiro marco abril maio junho julho agosto setembro outubro novembro dezembro',
+  '- fev - - - - - - set out - dez',
   // Slovak
-  ['januar', 'februar', 'marec', 'april', 'maj', 'jun', 'jul', 'august', 'september', 'oktober', 'november', 'december'],
+  'januar februar marec april maj jun jul august september oktober november december',
   // Lithuanian, and the genitive form dates use
-  ['sausis', 'vasaris', 'kovas', 'balandis', 'geguze', 'birzelis', 'liepa', 'rugpjutis', 'rugsejis', 'spalis', 'lapkritis', 'gruodis'],
-  ['sausio', 'vasario', 'kovo', 'balandzio', 'geguzes', 'birzelio', 'liepos', 'rugpjucio', 'rugsejo', 'spalio', 'lapkricio', 'gruodzio'],
-  ['saus', 'vas', 'kov', 'bal', 'geg', 'birz', 'liep', 'rugp', 'rugs', 'spal', 'lapkr', 'gruod'],
+  'sausis vasaris kovas balandis geguze birzelis liepa rugpjutis rugsejis spalis lapkritis gruodis',
+  'sausio vasario kovo balandzio geguzes birzelio liepos rugpjucio rugsejo spalio lapkricio gruodzio',
+  'saus vas kov bal geg birz liep rugp rugs spal lapkr gruod',
 ];
 
 /** Every known word, lower case without accents, to its month (1 to 12). */
 const monthByWord: ReadonlyMap<string, number> = (() => {
   const map = new Map<string, number>();
-  for (const row of monthWords) row.forEach((word, index) => word && map.set(word, index + 1));
+  for (const row of monthWords) row.split(' ').forEach((word, index) => word !== '-' && map.set(word, index + 1));
   return map;
 })();
 

@@ -249,8 +249,10 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       {
         // Each start of the check takes what the change watch saw, as a check at once does.
         begin: () => this.beginCollection(),
-        // Frames and shadow trees are collected at once.
-        atOnce: () => this.collectedAtOnce(),
+        // Shadow trees and frames the check reads are watched from then on.
+        observe: (root) => {
+          if (this.changeWatch?.active) this.changeWatch.observe(root);
+        },
         // A page that keeps changing, but not its fields, is still checked in parts.
         fieldsUntouched: () => !!this.changeWatch?.active && !this.changeWatch.isDirty(),
       },
@@ -326,13 +328,6 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     // The probe's re-tests can bump the stamp: read it after them.
     watch.probe();
     return at.stamp === watch.stamp();
-  }
-
-  /** The watched fields collected at once, when the page has frames or shadow trees to read; else none. */
-  private collectedAtOnce(): Field[] | null {
-    const scraping = this.scraping;
-    if (!scraping || (scraping.getWatchedRoots?.() ?? []).length === 0) return null;
-    return this.watchedFields(scraping);
   }
 
   /** The page's fields with those of the frames and shadow trees it reaches, whose trees the watch observes from now on. */

@@ -29,6 +29,8 @@ export interface SliceOptions {
   letPass?: () => boolean;
   /** Told the duration of every part, for measurement. */
   onPart?: (ms: number) => void;
+  /** Whether something changed that no observer reports (a custom element took its shadow tree); asked at each part. */
+  changedUnseen?: () => boolean;
   /** Told what the steps threw; the work then stops without a result. Without it the error goes to the caller of the part. */
   onError?: (err: unknown) => void;
   /**
@@ -49,15 +51,32 @@ export interface SlicedRun {
   readonly running: boolean;
 }
 
+/** What the steps can ask of the run that executes them. */
+export interface RunWatch {
+  /**
+   * Also watches a tree that the document's observer does not see (an open shadow root, a
+   * same-origin frame's document): a change there restarts the work too. Call it in the
+   * part that first reads the tree.
+   */
+  observe(root: Node): void;
+  /** Something changed that no observer saw (the steps found it): the work starts again. */
+  markChanged(): void;
+}
+
+const eventsOfTrees = ['scroll', 'load'] as const;
+const valueEvents = ['input', 'change'] as const;
+
 /**
  * What makes measurements taken before it useless: page changes, scrolling, resizing,
  * loaded content, and values typed or set (they are part of the texts a scan reads).
  */
-class ChangeWatch {
+class ChangeWatch implements RunWatch {
   changed = false;
   /** Whether every change since the last look was a value typed or set. */
   onlyValues = true;
   private observer: MutationObserver | null = null;
+  /** Shadow roots and frame documents watched besides the document. */
+  private readonly trees = new Set<Node>();
   private readonly onEvent = (): void => {
     this.changed = true;
     this.onlyValues = false;
@@ -77,13 +96,39 @@ class ChangeWatch {
         this.observer.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
       }
       // Boxes are read relative to the viewport; scrolling anywhere moves them.
-      doc.addEventListener('scroll', this.onEvent, true);
-      doc.addEventListener('load', this.onEvent, true);
-      doc.addEventListener('input', this.onValue, true);
-      doc.addEventListener('change', this.onValue, true);
-      view?.addEventListener('resize', this.onEvent);
+      this.listen(doc, true);
     } catch {
       this.changed = true;
+    }
+  }
+
+  /** Ends every listener at once: a page of thousands of shadow trees has four per tree. */
+  private readonly listening = typeof AbortController === 'function' ? new AbortController() : null;
+
+  private listen(tree: Node, on: boolean): void {
+    const options = on && this.listening ? { capture: true, signal: this.listening.signal } : true;
+    const method = on ? 'addEventListener' : 'removeEventListener';
+    for (const type of eventsOfTrees) tree[method](type, this.onEvent, options);
+    for (const type of valueEvents) tree[method](type, this.onValue, options);
+    // A frame's window resizes with its element.
+    if (tree.nodeType === 9) (tree as Document).defaultView?.[method]('resize', this.onEvent, on && this.listening ? { signal: this.listening.signal } : undefined);
+  }
+
+  markChanged(): void {
+    this.onEvent();
+  }
+
+  observe(root: Node): void {
+    if (root === this.doc || this.trees.has(root)) return;
+    try {
+      // Events inside a shadow tree that are not composed (a change, a scroll, a load) and
+      // everything in a frame stay there: the tree is listened to itself.
+      this.observer?.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+      this.listen(root, true);
+      this.trees.add(root);
+    } catch {
+      // A tree that cannot be watched cannot be trusted to hold still.
+      this.onEvent();
     }
   }
 
@@ -99,11 +144,17 @@ class ChangeWatch {
   stop(): void {
     this.observer?.disconnect();
     this.observer = null;
-    this.doc.removeEventListener('scroll', this.onEvent, true);
-    this.doc.removeEventListener('load', this.onEvent, true);
-    this.doc.removeEventListener('input', this.onValue, true);
-    this.doc.removeEventListener('change', this.onValue, true);
-    this.doc.defaultView?.removeEventListener('resize', this.onEvent);
+    if (this.listening) this.listening.abort();
+    else {
+      for (const tree of [this.doc, ...this.trees]) {
+        try {
+          this.listen(tree, false);
+        } catch {
+          // A frame gone with its document holds nothing to remove.
+        }
+      }
+    }
+    this.trees.clear();
   }
 }
 
@@ -158,7 +209,7 @@ function afterFrame(doc: Document, run: () => void): () => void {
  * own, and calls `done` with the result in the task of the last part. When the page
  * changes between parts, the steps are thrown away and `start` makes new ones.
  */
-export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (result: T) => void, options: SliceOptions = {}): SlicedRun {
+export function runInSlices<T>(doc: Document, start: (watch: RunWatch) => Steps<T>, done: (result: T) => void, options: SliceOptions = {}): SlicedRun {
   const budget = options.budgetMs ?? defaultBudgetMs;
   const maxRestarts = options.maxRestarts ?? defaultMaxRestarts;
   const around = options.around ?? (<R>(_run: number, part: () => R): R => part());
@@ -181,7 +232,8 @@ export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (resu
     let outcome: { value: T } | null = null;
     try {
       try {
-        const change = watch.take();
+        let change = watch.take();
+        if (change !== 'page' && steps && options.changedUnseen?.()) change = 'page';
         // Once the restarts are used up, a page that never holds still in ways that do
         // not matter (a ticker, an animation) is worked through in parts all the same.
         const letPass = change === 'page' && restarts >= maxRestarts && !!options.letPass?.();
@@ -198,7 +250,7 @@ export function runInSlices<T>(doc: Document, start: () => Steps<T>, done: (resu
         }
         // A page that never holds still gets the whole work in one part.
         const atOnce = restarts > maxRestarts;
-        if (!steps) steps = start();
+        if (!steps) steps = start(watch);
         const current = steps;
         const result = around(run, () => {
           for (;;) {

@@ -58,16 +58,24 @@ export function windowStarts(count: number): number[] {
  * windows give.
  */
 export function windowFor(index: number, starts: readonly number[]): number {
+  // Starts rise (windowStarts): the windows that hold the field begin with the first
+  // that ends after it, found by halving, so a long page is not one pass per field.
+  let low = 0;
+  let high = starts.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (starts[mid] + MAX_FIELDS <= index) low = mid + 1;
+    else high = mid;
+  }
   let best = 0;
   let distance = Infinity;
-  starts.forEach((start, w) => {
-    if (index < start || index >= start + MAX_FIELDS) return;
-    const d = Math.abs(index - (start + MAX_FIELDS / 2));
+  for (let w = low; w < starts.length && starts[w] <= index; w++) {
+    const d = Math.abs(index - (starts[w] + MAX_FIELDS / 2));
     if (d < distance) {
       distance = d;
       best = w;
     }
-  });
+  }
   return best;
 }
 
@@ -732,15 +740,19 @@ export class ScoringServiceImpl implements ScoringService {
       this.viterbi(params.transition_probs, observations.slice(start, start + MAX_FIELDS), params.weights, params.classes);
     if (memory) {
       // Windows of the same vectors as before decode as before; each vector's scores are made once.
-      const ids = observations.map((x) => memory.vectorId(x));
-      const rows = observations.map((x, i) => {
-        let row = memory.emissions.get(ids[i]);
+      const ids: number[] = [];
+      const rows: number[][] = [];
+      for (let i = 0; i < observations.length; i++) {
+        const id = memory.vectorId(observations[i]);
+        let row = memory.emissions.get(id);
         if (!row) {
-          row = emissionRow(x, params.weights, params.classes.length);
-          memory.emissions.set(ids[i], row);
+          row = emissionRow(observations[i], params.weights, params.classes.length);
+          memory.emissions.set(id, row);
         }
-        return row;
-      });
+        ids.push(id);
+        rows.push(row);
+        if ((i & 1023) === 1023) yield;
+      }
       window = (start) => {
         const key = ids.slice(start, start + MAX_FIELDS).join(',');
         let labels = memory.windows.get(key);
@@ -770,6 +782,7 @@ export class ScoringServiceImpl implements ScoringService {
   /** `getCRFFormInfos` in steps that may pause. */
   private *crfFormInfoSteps(fields: Field[]): Steps<FormInfo[]> {
     const labels = yield* this.decodeSteps(fields);
+    yield;
     const table = this.fetchFormInfoTypes();
     const forms: FormInfo[] = [];
     labels.forEach((label, index) => {
@@ -844,8 +857,11 @@ export class ScoringServiceImpl implements ScoringService {
 
     if (isBrowser()) this.siteExceptions?.addForms(this, scraping, pageInfo, table);
 
-    pageInfo.forms.push(...this.checkedForms(yield* this.crfFormInfoSteps(pageInfo.fields), pageInfo.fields));
-    this.scanFrames(pageInfo, scraping.frameScrapers?.() ?? [], description);
+    const decoded = yield* this.crfFormInfoSteps(pageInfo.fields);
+    yield;
+    pageInfo.forms.push(...this.checkedForms(decoded, pageInfo.fields));
+    yield;
+    yield* this.scanFramesSteps(pageInfo, scraping.frameScrapers?.() ?? [], description, inParts);
 
     this.config?.getTrainingMode((mode) => {
       if (mode !== TrainingMode.All) return;
@@ -872,17 +888,25 @@ export class ScoringServiceImpl implements ScoringService {
     return withoutCurrentPasswords(withoutToggleSubmits(withKindsOfOwnForms(decoded, fields, this.fetchFormInfoTypes())));
   }
 
-  /** Same-origin frames the page reaches: each decoded as a page of its own, its forms added to the page's. */
-  private scanFrames(pageInfo: PageInfo, frames: FrameScraping[], description: string[]): void {
+  /**
+   * Same-origin frames the page reaches: each decoded as a page of its own, its forms
+   * added to the page's. `inParts`: as the page's own fields, measured ahead field by field.
+   */
+  private *scanFramesSteps(pageInfo: PageInfo, frames: FrameScraping[], description: string[], inParts: boolean): Steps<void> {
     for (const frame of frames) {
       const fields = frame.getAllFields();
+      yield;
       if (fields.length > 0) {
-        this.setFeaturesForFields(fields, description, this.frameUrlFeatures(frame.document));
+        const urlFeatures = this.frameUrlFeatures(frame.document);
+        if (inParts) yield* this.featureSteps(fields, description, true, urlFeatures);
+        else this.setFeaturesForFields(fields, description, urlFeatures);
         pageInfo.fields = [...pageInfo.fields, ...fields];
         pageInfo.clickableFields = [...pageInfo.clickableFields, ...frame.getAllClickeableFields()];
-        pageInfo.forms.push(...this.checkedForms(this.getCRFFormInfos(fields), fields));
+        const decoded = yield* this.crfFormInfoSteps(fields);
+        yield;
+        pageInfo.forms.push(...this.checkedForms(decoded, fields));
       }
-      this.scanFrames(pageInfo, frame.frameScrapers?.() ?? [], description);
+      yield* this.scanFramesSteps(pageInfo, frame.frameScrapers?.() ?? [], description, inParts);
     }
   }
 

@@ -444,6 +444,20 @@ export const maxFrameDepth = 3;
 
 type Collector<F extends Field> = (root: ScrapingRoot, skip?: Set<Element>) => F[];
 
+/** Told of each tree a walk in parts reads besides the document, when it first reads it. */
+export interface TreeWatch {
+  observe(root: Node): void;
+  /** The walk found a change that no observer could have seen: its result must not be used. */
+  changed(): void;
+}
+
+/** A frame's walk made in parts, with those of the frames inside it. */
+export interface FrameWalk {
+  scraping: ScrapingServiceImpl;
+  walk: PageCollection | null;
+  frames: FrameWalk[];
+}
+
 export class ScrapingServiceImpl implements ScrapingService {
   textFields: Field[] | null = null;
   selectFields: Field[] | null = null;
@@ -557,7 +571,8 @@ export class ScrapingServiceImpl implements ScrapingService {
       }
     };
     for (const element of changes.added) {
-      if (!element.isConnected) continue;
+      // The watch also reports what frames add: their trees are their own collectors'.
+      if (!element.isConnected || element.ownerDocument !== this.doc) continue;
       const found: ShadowRoot[] = [];
       if (element.shadowRoot) {
         found.push(element.shadowRoot);
@@ -582,9 +597,24 @@ export class ScrapingServiceImpl implements ScrapingService {
     this.shadowRoots = roots;
   }
 
-  /** Whether a custom element seen without a shadow tree has since taken one. */
+  /**
+   * Whether the tree holds an open shadow root that the list of roots lacks; with a feed
+   * of changes, such roots join the list (the next collection walks them).
+   */
+  private holdsUnlistedRoots(tree: ShadowRoot, listed: ReadonlyMap<Element, ShadowRoot>): boolean {
+    const all = tree.querySelectorAll('*');
+    const unlisted: Element[] = [];
+    for (let i = 0; i < all.length; i++) {
+      const shadow = all[i].shadowRoot;
+      if (shadow && listed.get(all[i]) !== shadow) unlisted.push(all[i]);
+    }
+    if (unlisted.length > 0 && this.followingChanges) this.followShadowChanges({ added: unlisted });
+    return unlisted.length > 0;
+  }
+
+  /** Whether a custom element seen without a shadow tree (here or in a frame reached) has since taken one. */
   shadowHostsAttached(): boolean {
-    return this.pendingHosts.some((host) => host.shadowRoot !== null);
+    return this.pendingHosts.some((host) => host.shadowRoot !== null) || (this.frameList ?? []).some((frame) => frame.shadowHostsAttached());
   }
 
   private searchShadowRoots(root: Document | ShadowRoot | Element, found: ShadowRoot[]): void {
@@ -699,13 +729,41 @@ export class ScrapingServiceImpl implements ScrapingService {
     this.frameList = null;
   }
 
-  /** Takes a walk made in parts (collectPageSteps) as the caches, as if just collected. */
-  adoptCollection(collection: PageCollection): void {
+  /**
+   * Takes a walk made in parts (collectPageSteps) as the caches, as if just collected;
+   * with the walks of the frames made with it (collectFramesSteps), theirs too.
+   */
+  adoptCollection(collection: PageCollection, frames?: FrameWalk[]): void {
     this.clearFields();
     this.textFields = collection.text;
     this.selectFields = collection.select;
     this.passwordFields = collection.password;
     this.clickeableFields = collection.clickable;
+    if (!frames) return;
+    this.frameList = frames.map((frame) => frame.scraping);
+    for (const frame of frames) if (frame.walk) frame.scraping.adoptCollection(frame.walk, frame.frames);
+  }
+
+  /**
+   * The walks of the same-origin frames the page reaches (and of theirs), in parts, each
+   * kept in the layout pass as its frame's collection; with the frames' fields in the
+   * order the watcher lists them (as `getWatchedFields`). Run within one layout pass,
+   * after `getWatchedRoots` told the caller which trees to watch.
+   */
+  *collectFramesSteps(trees?: TreeWatch): Generator<void, { fields: Field[]; frames: FrameWalk[] }, void> {
+    const fields: Field[] = [];
+    const frames: FrameWalk[] = [];
+    for (const frame of this.frameScrapers()) {
+      trees?.observe(frame.doc);
+      const walk = yield* frame.collectPageSteps(allKinds, trees);
+      if (pass) (pass.collections ??= new Map()).set(frame.doc, walk);
+      // Forms inside forms: the frame's per-kind collections, at once.
+      fields.push(...(walk ? joinedFields(walk) : frame.getAllFields()));
+      const inner = yield* frame.collectFramesSteps(trees);
+      fields.push(...inner.fields);
+      frames.push({ scraping: frame, walk, frames: inner.frames });
+    }
+    return { fields, frames };
   }
 
   /**
@@ -751,27 +809,43 @@ export class ScrapingServiceImpl implements ScrapingService {
     return unique.length > 1 ? unique.sort(byDocumentOrder) : unique;
   }
 
-  *collectPageSteps(only: readonly Kind[] = allKinds): Generator<void, PageCollection | null, void> {
-    // Shadow trees are collected by the per-kind collections, in the order the user sees.
-    if (this.openShadowRoots().length > 0) return null;
+  /**
+   * The candidates of a tree that holds shadow hosts (or of a shadow tree), in its
+   * document order, together with those hosts: one selector query, which orders them
+   * without comparing pairs. None where names cannot be written as a selector.
+   */
+  private candidatesWithHosts(root: Document | ShadowRoot, hostNames: ReadonlySet<string> | undefined, inputs: boolean, selects: boolean, clickable: boolean): ArrayLike<Element> | null {
+    const tags = [inputs ? 'input' : '', selects ? 'select' : '', clickable ? 'button, div[role], form a' : ''].filter(Boolean);
+    if (hostNames && hostNames.size > 0) {
+      const escape = typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape : null;
+      if (!escape) return null;
+      for (const name of hostNames) tags.push(escape(name));
+    }
+    return tags.length > 0 ? root.querySelectorAll(tags.join(', ')) : [];
+  }
+
+  *collectPageSteps(only: readonly Kind[] = allKinds, trees?: TreeWatch): Generator<void, PageCollection | null, void> {
     const kinds = new Set(only);
     const wantText = kinds.has('text');
     const wantSelect = kinds.has('select');
     const wantPassword = kinds.has('password');
     const wantClickable = kinds.has('clickable');
     const wantInputs = wantText || wantPassword || wantClickable;
+    // Open shadow trees are walked where their hosts stand, as the user sees the page;
+    // each tree's fields form lists of their own, joined in the order of the roots.
+    const roots = this.openShadowRoots();
+    const hostOf = new Map<Element, ShadowRoot>();
+    const hostNames = new Map<Node, Set<string>>();
+    for (const root of roots) {
+      hostOf.set(root.host, root);
+      const holder = root.host.getRootNode();
+      let names = hostNames.get(holder);
+      if (!names) hostNames.set(holder, (names = new Set()));
+      names.add(root.host.localName);
+    }
     const forms = new Set<Element>(Array.from(this.doc.getElementsByTagName('form')));
-    const text: Field[] = [];
-    const select: Field[] = [];
-    const password: Field[] = [];
-    const clickable: ClickableField[] = [];
-    const looseText: Field[] = [];
-    const looseSelect: Field[] = [];
-    const loosePassword: Field[] = [];
-    const looseInputs: ClickableField[] = [];
-    const looseButtons: ClickableField[] = [];
     const order = new Map<Element, number>();
-    // The form that holds each element, found once per ancestor.
+    // The form that holds each element, found once per ancestor (within its own tree).
     const owners = new Map<Element, Element | null>();
     let nested = false;
     const climbed: Element[] = [];
@@ -798,70 +872,133 @@ export class ScrapingServiceImpl implements ScrapingService {
       }
       return owner;
     };
-    // The clickable fields of the form being walked: its inputs, buttons, division buttons and action links.
-    let groupOwner: Element | null = null;
-    let groupParent: HTMLElement | null = null;
-    let groupInputs: ClickableField[] = [];
-    let groupButtons: ClickableField[] = [];
-    let groupDivs: ClickableField[] = [];
-    let groupLinks: ClickableField[] = [];
-    const flushGroup = () => {
-      clickable.push(...groupInputs, ...groupButtons, ...groupDivs, ...groupLinks);
-      groupInputs = [];
-      groupButtons = [];
-      groupDivs = [];
-      groupLinks = [];
+    /** One tree's walk: its lists, and the clickable fields of the form being walked (inputs, buttons, division buttons, action links). */
+    interface TreeWalk {
+      candidates: ArrayLike<Element>;
+      next: number;
+      text: Field[];
+      select: Field[];
+      password: Field[];
+      clickable: ClickableField[];
+      looseText: Field[];
+      looseSelect: Field[];
+      loosePassword: Field[];
+      looseInputs: ClickableField[];
+      looseButtons: ClickableField[];
+      groupOwner: Element | null;
+      groupParent: HTMLElement | null;
+      groupInputs: ClickableField[];
+      groupButtons: ClickableField[];
+      groupDivs: ClickableField[];
+      groupLinks: ClickableField[];
+    }
+    const treeWalk = (candidates: ArrayLike<Element>): TreeWalk => ({
+      candidates, next: 0,
+      text: [], select: [], password: [], clickable: [],
+      looseText: [], looseSelect: [], loosePassword: [], looseInputs: [], looseButtons: [],
+      groupOwner: null, groupParent: null, groupInputs: [], groupButtons: [], groupDivs: [], groupLinks: [],
+    });
+    const flushGroup = (w: TreeWalk) => {
+      w.clickable.push(...w.groupInputs, ...w.groupButtons, ...w.groupDivs, ...w.groupLinks);
+      w.groupInputs = [];
+      w.groupButtons = [];
+      w.groupDivs = [];
+      w.groupLinks = [];
     };
-    const candidates = this.candidates(wantInputs, wantSelect, wantClickable);
-    for (let i = 0; i < candidates.length; i++) {
-      if ((i & 63) === 63) yield;
-      const element = candidates[i] as HTMLElement;
+    const docCandidates = hostNames.has(this.doc)
+      ? this.candidatesWithHosts(this.doc, hostNames.get(this.doc), wantInputs, wantSelect, wantClickable)
+      : this.candidates(wantInputs, wantSelect, wantClickable);
+    if (!docCandidates) return null;
+    const walks = new Map<Document | ShadowRoot, TreeWalk>([[this.doc, treeWalk(docCandidates)]]);
+    // The trees being walked, innermost last: a shadow tree is walked where its host stands.
+    const stack: TreeWalk[] = [walks.get(this.doc) as TreeWalk];
+    let place = 0;
+    while (stack.length > 0) {
+      const w = stack[stack.length - 1];
+      if (w.next >= w.candidates.length) {
+        flushGroup(w);
+        stack.pop();
+        continue;
+      }
+      if ((place & 63) === 63) yield;
+      const element = w.candidates[w.next++] as HTMLElement;
+      const at = place++;
+      const shadow = hostOf.get(element);
+      if (shadow) {
+        // The host itself first (a division button may hold a tree), then its tree.
+        const inner = this.candidatesWithHosts(shadow, hostNames.get(shadow), wantInputs, wantSelect, wantClickable);
+        if (!inner) return null;
+        if (walks.has(shadow)) return null;
+        for (const form of Array.from(shadow.querySelectorAll('form'))) if (isTag(form, 'form')) forms.add(form);
+        const innerWalk = treeWalk(inner);
+        walks.set(shadow, innerWalk);
+        stack.push(innerWalk);
+        if (trees) {
+          trees.observe(shadow);
+          // A tree made inside this one since the roots were listed, while nothing watched it.
+          if (this.holdsUnlistedRoots(shadow, hostOf)) trees.changed();
+        }
+      }
       if (element.namespaceURI !== HTML_NS) continue;
       const tag = element.localName;
+      if (tag !== 'input' && tag !== 'select' && tag !== 'button' && tag !== 'div' && tag !== 'a') continue;
       if (tag === 'div' && element.getAttribute('role') !== 'button') continue;
       if (tag === 'a' && !isActionLink(element)) continue;
       const owner = ownerOf(element);
       if (nested) return null;
-      if (owner !== groupOwner) {
-        flushGroup();
-        groupOwner = owner;
-        groupParent = owner && isTag(owner, 'form') ? (owner as HTMLElement) : null;
+      if (owner !== w.groupOwner) {
+        flushGroup(w);
+        w.groupOwner = owner;
+        w.groupParent = owner && isTag(owner, 'form') ? (owner as HTMLElement) : null;
       }
-      const parent = groupParent;
+      const parent = w.groupParent;
       const parentOf = () => parent ?? getOffsetDiv(element);
       let field: Field | null = null;
       if (tag === 'input') {
         const type = effectiveType(element);
         if (textTypes.has(type)) {
-          if (wantText && isVisible(element)) (owner ? text : looseText).push((field = new Field(parentOf(), element, FieldType.Text)));
+          if (wantText && isVisible(element)) (owner ? w.text : w.looseText).push((field = new Field(parentOf(), element, FieldType.Text)));
         } else if (type === 'password') {
-          if (wantPassword && isVisible(element)) (owner ? password : loosePassword).push((field = new Field(parentOf(), element, FieldType.Password)));
+          if (wantPassword && isVisible(element)) (owner ? w.password : w.loosePassword).push((field = new Field(parentOf(), element, FieldType.Password)));
         } else if (wantClickable && buttonTypes.has(type) && !this.shouldIgnoreButton(element) && isVisible(element)) {
-          (owner ? groupInputs : looseInputs).push((field = new ClickableField(parentOf(), element)));
+          (owner ? w.groupInputs : w.looseInputs).push((field = new ClickableField(parentOf(), element)));
         }
       } else if (tag === 'select') {
-        if (isVisible(element) && (element as HTMLSelectElement).name !== trainerSelectName) {
-          (owner ? select : looseSelect).push((field = new Field(parentOf(), element, FieldType.Select)));
+        if (wantSelect && isVisible(element) && (element as HTMLSelectElement).name !== trainerSelectName) {
+          (owner ? w.select : w.looseSelect).push((field = new Field(parentOf(), element, FieldType.Select)));
         }
       } else if (tag === 'button') {
-        if (!this.shouldIgnoreButton(element) && isVisible(element)) {
-          (owner ? groupButtons : looseButtons).push((field = new ClickableField(parentOf(), element)));
+        if (wantClickable && !this.shouldIgnoreButton(element) && isVisible(element)) {
+          (owner ? w.groupButtons : w.looseButtons).push((field = new ClickableField(parentOf(), element)));
         }
-      } else if (owner && !this.shouldIgnoreButton(element) && isVisible(element)) {
+      } else if (wantClickable && owner && !this.shouldIgnoreButton(element) && isVisible(element)) {
         // Division buttons and action links count inside forms only.
-        (tag === 'a' ? groupLinks : groupDivs).push((field = new ClickableField(parentOf(), element)));
+        (tag === 'a' ? w.groupLinks : w.groupDivs).push((field = new ClickableField(parentOf(), element)));
       }
-      if (field) order.set(element, i);
+      if (field) order.set(element, at);
     }
-    flushGroup();
+    // A root the walk did not reach (its host stands where no walked tree shows it) is
+    // left to the per-kind collections.
+    if (walks.size !== roots.length + 1) return null;
+    const lists = [walks.get(this.doc) as TreeWalk, ...roots.map((root) => walks.get(root) as TreeWalk)];
+    // Thousands of trees make thousands of short lists to join.
+    const joinKind = function* <F extends Field>(parts: (w: TreeWalk) => F[][]): Generator<void, F[], void> {
+      const all: F[] = [];
+      for (let i = 0; i < lists.length; i++) {
+        for (const part of parts(lists[i])) for (const field of part) all.push(field);
+        if ((i & 1023) === 1023) yield;
+      }
+      return all;
+    };
+    yield;
     const collection: PageCollection = {
-      text: text.concat(looseText),
-      select: select.concat(looseSelect),
-      password: password.concat(loosePassword),
-      clickable: clickable.concat(looseInputs, looseButtons),
+      text: yield* joinKind((w) => [w.text, w.looseText]),
+      select: yield* joinKind((w) => [w.select, w.looseSelect]),
+      password: yield* joinKind((w) => [w.password, w.loosePassword]),
+      clickable: yield* joinKind<ClickableField>((w) => [w.clickable, w.looseInputs, w.looseButtons]),
       order,
       kinds,
-      candidates: candidates.length,
+      candidates: place,
     };
     for (const list of [collection.text, collection.select, collection.password, collection.clickable]) collectionOf.set(list, collection);
     return collection;

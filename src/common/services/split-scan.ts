@@ -3,15 +3,22 @@
 // between that let the page handle input and draw. The results are handed over only in
 // the last part, all from one state of the page: a change between parts starts it again.
 import type { Field, PageInfo } from '../models/models';
-import { runInSlices, runSteps, type SliceOptions, type SlicedRun, type Steps } from './scan-scheduler';
-import { inLayoutPass, newLayoutPass, joinedFields, type PageCollection, type LayoutPassHandle } from './scraper';
+import { runInSlices, runSteps, type RunWatch, type SliceOptions, type SlicedRun, type Steps } from './scan-scheduler';
+import { inLayoutPass, newLayoutPass, joinedFields, type FrameWalk, type PageCollection, type TreeWatch, type LayoutPassHandle } from './scraper';
 import { log, resolveService, Services } from './container';
 
 interface SplitScraping {
   clearFields(): void;
   getAllFields(): Field[];
-  collectPageSteps(): Steps<PageCollection | null>;
-  adoptCollection(collection: PageCollection): void;
+  collectPageSteps(only?: undefined, trees?: TreeWatch): Steps<PageCollection | null>;
+  adoptCollection(collection: PageCollection, frames?: FrameWalk[]): void;
+  /** The page's fields with those of the same-origin frames it reaches. */
+  getWatchedFields?(): Field[];
+  /** Shadow roots and frame documents the scan reads. */
+  getWatchedRoots?(): Node[];
+  collectFramesSteps?(trees?: TreeWatch): Steps<{ fields: Field[]; frames: FrameWalk[] }>;
+  /** Whether a custom element has taken a shadow tree since the last collection. */
+  shadowHostsAttached?(): boolean;
 }
 
 interface SplitScoring {
@@ -34,8 +41,8 @@ export interface CheckResult {
 export interface CheckHooks {
   /** Before the fields are collected, at each start; true when the page must be scanned even if its fields stand as they were. */
   begin?(): boolean | void;
-  /** The fields collected at once, for a page the walk does not cover (frames, shadow trees); none otherwise. */
-  atOnce?(): Field[] | null;
+  /** Told each tree besides the document that the check reads (shadow roots, frame documents), at each start. */
+  observe?(root: Node): void;
   /** Whether nothing that can touch a field happened since the latest start. */
   fieldsUntouched?(): boolean;
 }
@@ -70,6 +77,7 @@ export function checkInParts(
   const scoring = scoringService as SplitScoring;
   let layout: LayoutPassHandle | null = null;
   let collected: PageCollection | null = null;
+  let collectedFrames: FrameWalk[] | undefined;
 
   let busy = 0;
   let partBegan = 0;
@@ -80,19 +88,35 @@ export function checkInParts(
     return { changed, fields, pageInfo: changed || scan ? yield* scoring.pageInfoSteps(false, undefined, true) : null };
   }
 
-  function* steps(): Steps<Omit<CheckResult, 'busyMs'>> {
+  function* steps(watch: RunWatch): Steps<Omit<CheckResult, 'busyMs'>> {
     collected = null;
+    collectedFrames = undefined;
     const scan = hooks.begin?.() === true || scanAnyway;
-    const whole = hooks.atOnce?.() ?? null;
-    if (whole) return yield* ofFields(whole, scan);
-    const collection = yield* scraping.collectPageSteps();
+    // Each tree the walk reads (a shadow root, a frame's document) is watched from the
+    // part that reads it on: a change there restarts the check as one in the document does.
+    const trees: TreeWatch = {
+      observe: (root) => {
+        watch.observe(root);
+        hooks.observe?.(root);
+      },
+      changed: () => watch.markChanged(),
+    };
+    const collection = yield* scraping.collectPageSteps(undefined, trees);
     if (!collection) {
-      // Forms inside forms, or shadow trees: the per-kind collections, at once.
+      // Forms inside forms: the per-kind collections, at once.
+      for (const root of scraping.getWatchedRoots?.() ?? []) trees.observe(root);
       scraping.clearFields();
-      return yield* ofFields(scraping.getAllFields(), scan);
+      return yield* ofFields(scraping.getWatchedFields?.() ?? scraping.getAllFields(), scan);
+    }
+    yield;
+    const fields = joinedFields(collection);
+    yield;
+    if (scraping.collectFramesSteps) {
+      const frames = yield* scraping.collectFramesSteps(trees);
+      fields.push(...frames.fields);
+      collectedFrames = frames.frames;
     }
     collected = collection;
-    const fields = joinedFields(collection);
     const changed = changedFrom(previous, fields);
     const pageInfo = changed || scan ? yield* scoring.pageInfoSteps(false, collection) : null;
     return { changed, fields, pageInfo };
@@ -100,16 +124,16 @@ export function checkInParts(
 
   const handOver = (result: Omit<CheckResult, 'busyMs'>): void => {
     // The caches now hold what the scan used, as after a check made at once.
-    if (collected) scraping.adoptCollection(collected);
+    if (collected) scraping.adoptCollection(collected, collectedFrames);
     done({ ...result, busyMs: busy + (performance.now() - partBegan) });
   };
 
   return runInSlices(
     document,
-    () => {
+    (watch) => {
       // Each start measures afresh.
       layout = newLayoutPass();
-      return steps();
+      return steps(watch);
     },
     handOver,
     {
@@ -120,6 +144,7 @@ export function checkInParts(
         splitScanOptions.onPart?.(ms);
       },
       letPass: () => !!hooks.fieldsUntouched?.(),
+      changedUnseen: () => !!scraping.shadowHostsAttached?.(),
       around: (_run, part) => {
         partBegan = performance.now();
         return inLayoutPass(layout, part);
@@ -129,7 +154,7 @@ export function checkInParts(
         log?.error(err);
         let result: Omit<CheckResult, 'busyMs'> = { changed: false, fields: [...previous], pageInfo: null };
         try {
-          result = inLayoutPass(newLayoutPass(), () => runSteps(steps()));
+          result = inLayoutPass(newLayoutPass(), () => runSteps(steps({ observe: () => undefined, markChanged: () => undefined })));
         } catch (again) {
           log?.error(again);
         }

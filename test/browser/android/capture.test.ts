@@ -85,7 +85,7 @@ describe('what the user types and submits', () => {
     });
     const frame = page.frame({ url: frameUrl })!;
     await frame.addScriptTag({ content: pageProbe });
-    await frame.addScriptTag({ content: androidBundle() });
+    await frame.addScriptTag({ content: await androidBundle() });
     await frame.waitForFunction(() => (window as any).__tessmoHost.calls.some((c: string[]) => c[0] === 'onAnalyzedContent'));
     await frame.fill('#user', 'ann');
     await frame.fill('#pass', 'secret');

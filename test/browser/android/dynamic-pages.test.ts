@@ -46,8 +46,8 @@ async function start(html: string, options: Start = {}): Promise<Page> {
   page.on('console', () => undefined);
   await page.goto(url);
   await page.addScriptTag({ content: pageProbe });
-  for (let i = 0; i < (options.injections ?? 1); i++) await page.addScriptTag({ content: androidBundle() });
-  if (options.injectFrame) await page.frame({ url: options.injectFrame })!.addScriptTag({ content: androidBundle() });
+  for (let i = 0; i < (options.injections ?? 1); i++) await page.addScriptTag({ content: await androidBundle() });
+  if (options.injectFrame) await page.frame({ url: options.injectFrame })!.addScriptTag({ content: await androidBundle() });
   await page.clock.runFor(500);
   return page;
 }

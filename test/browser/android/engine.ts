@@ -1,13 +1,13 @@
 // Shared steps of the Android engine tests: open a page with a recording host, inject
 // the Android bundle the way the app does, fill items, and read what the host received.
-import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { distFile, openPage, type OpenPageOptions } from '../../support/chromium';
+import { builtFile } from '../../support/built';
+import { openPage, type OpenPageOptions } from '../../support/chromium';
 import { hostTexts, recordingHostScript, waitForHostCall } from '../../support/recording-host';
 import { testWeights } from '../../support/test-model';
 
-let bundle: string | undefined;
-export const androidBundle = (): string => (bundle ??= readFileSync(distFile('android-content.js'), 'utf8'));
+let bundle: Promise<string> | undefined;
+export const androidBundle = (): Promise<string> => (bundle ??= builtFile('android-content.js'));
 
 // Page script: forms never navigate (as in single-page apps), and every engine-visible
 // event on an input or button is counted in window.__events ("input:#id", "click:#id").
@@ -32,7 +32,7 @@ export interface EngineOptions extends OpenPageOptions {
  */
 export async function injectAndroidEngine(page: Page): Promise<void> {
   await page.clock.install();
-  await page.addScriptTag({ content: androidBundle() });
+  await page.addScriptTag({ content: await androidBundle() });
   await page.clock.runFor(500);
 }
 

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { distFile, launchChromium, openPage } from '../../support/chromium';
+import { builtFile } from '../../support/built';
+import { launchChromium, openPage } from '../../support/chromium';
 import { hostCalls, hostTexts, recordingHostScript, waitForHostCall } from '../../support/recording-host';
 
 let browser: Browser;
@@ -9,7 +9,7 @@ let engine: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  engine = readFileSync(distFile('android-content.js'), 'utf8');
+  engine = await builtFile('android-content.js');
 });
 afterAll(() => browser?.close());
 

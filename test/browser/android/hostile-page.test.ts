@@ -67,11 +67,11 @@ afterAll(async () => {
 async function open(path: string, injection: 'document start' | 'after load'): Promise<Page> {
   const context = await browser.newContext();
   await context.addInitScript(recordingHostScript({ weights: testWeights() }));
-  if (injection === 'document start') await context.addInitScript(androidBundle());
+  if (injection === 'document start') await context.addInitScript(await androidBundle());
   const page = await context.newPage();
   page.on('close', () => void context.close().catch(() => undefined));
   await page.goto(`${site.url}${path}`);
-  if (injection === 'after load') await page.addScriptTag({ content: androidBundle() });
+  if (injection === 'after load') await page.addScriptTag({ content: await androidBundle() });
   await waitForHostCall(page, 'onAnalyzedContent', 1, 5000);
   return page;
 }

@@ -32,7 +32,7 @@ async function startOnFakeClock(html: string): Promise<{ page: Page; console: st
   await page.clock.pauseAt(1000);
   await page.evaluate(timerProbe);
   await page.addScriptTag({ content: pageProbe });
-  await page.addScriptTag({ content: androidBundle() });
+  await page.addScriptTag({ content: await androidBundle() });
   await page.clock.runFor(500);
   return { page, console: lines };
 }

@@ -124,20 +124,24 @@ describe.concurrent('filling through the host bridge', () => {
 });
 
 // An engine made of the services themselves, without the Android entry's timers.
-async function openWithServices(html: string): Promise<Page> {
+async function openWithServices(html: string, withAutomaticPart = true): Promise<Page> {
   const modules = await exposeModules({
     catalogue: 'src/common/services/service-catalogue.ts',
     win: 'src/common/extensions/window.ts',
+    fill: 'src/common/services/autofill.ts',
+    automatic: 'src/common/services/automatic-fill.ts',
   });
   const page = await openPage(browser, html);
   await page.addScriptTag({ content: pageProbe });
   await page.addScriptTag({ content: modules });
-  await page.evaluate((model) => {
-    const { catalogue, win } = (window as any).engine;
+  await page.evaluate(([model, withPart]) => {
+    const { catalogue, win, fill, automatic } = (window as any).engine;
     win.setRoleMarker('content');
     win.setPlatformMarker('android');
     catalogue.prepareContainer();
     const c = catalogue.container;
+    // Filling with the extension's part (the two-step refill, generated passwords) unless the case is about the app's filling, which has none.
+    if (withPart) c.register('AutoFill', () => new fill.AutoFillImpl(undefined, undefined, new automatic.AutomaticFillImpl()));
     const scoring = c.resolve('Scoring');
     c.resolve('Intel').setWeights(model, scoring.getNumFeatures());
     c.resolve('Intel').setExceptions([]);
@@ -148,7 +152,7 @@ async function openWithServices(html: string): Promise<Page> {
       (window as any).autofill.clearFormInfos();
       return (window as any).autofill.getFormInfos();
     };
-  }, testModel());
+  }, [testModel(), withAutomaticPart] as const);
   return page;
 }
 
@@ -210,6 +214,23 @@ describe.concurrent('filling through the autofill service', () => {
       return [af.pendingAutofillPassword, af.fillLoginItemIfPending()];
     });
     expect(pending).toEqual([false, false]);
+    await page.close();
+  });
+
+  it('without the extension\'s part, as in the app, fills nothing on its own and puts no generated password anywhere', async () => {
+    const page = await openWithServices('<form id="login"><input id="user" name="username"><input id="pass" type="password"><button id="go">Log in</button></form>', false);
+    await page.evaluate(() => {
+      const af = (window as any).autofill;
+      af.fillLoginItem({ metadata: { type: 'LoginItem', username: 'ann' }, content: { password: 'pw-1' } }, true);
+      af.fillPassword('Gen-3rated!');
+    });
+    expect([await valueOf(page, '#user'), await valueOf(page, '#pass')]).toEqual(['', '']);
+    expect(writes(await events(page))).toEqual([]);
+    // A fill the user asked for still goes in.
+    await page.evaluate(() =>
+      (window as any).autofill.fillLoginItem({ metadata: { type: 'LoginItem', username: 'ann' }, content: { password: 'pw-1' } }),
+    );
+    expect([await valueOf(page, '#user'), await valueOf(page, '#pass')]).toEqual(['ann', 'pw-1']);
     await page.close();
   });
 

@@ -2,9 +2,9 @@
 // app, no background reply, not even storage. The page is scanned at once all the same,
 // and an item sent to it later is filled.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { distFile, launchChromium, openPage } from '../../support/chromium';
+import { builtFile } from '../../support/built';
+import { launchChromium, openPage } from '../../support/chromium';
 import { recordingRuntime } from '../../support/recording-runtime';
 
 let browser: Browser;
@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-const contentBundle = (): string => readFileSync(distFile('extension-content.js'), 'utf8');
+const contentBundle = (): Promise<string> => builtFile('extension-content.js');
 
 /** A runtime that records what the page sends and answers nothing, storage reads included unless asked. */
 const silentRuntime = (storageAnswers: boolean) => recordingRuntime({ id: 'silentruntime', storageAnswers });
@@ -38,7 +38,7 @@ describe('content role with nobody answering', () => {
       const page = await openPage(browser, loginPage, { url: 'http://shop.test/login', initScripts: [silentRuntime(storageAnswers)] });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
-      await page.addScriptTag({ content: contentBundle() });
+      await page.addScriptTag({ content: await contentBundle() });
       await page.waitForFunction(() =>
         (window as unknown as { __sent: { command: string }[] }).__sent.some((m) => m.command === 'getAutoFill'),
       );

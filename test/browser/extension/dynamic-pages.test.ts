@@ -3,9 +3,9 @@
 // injection, same-origin frames with and without an engine of their own, and an open
 // shadow root.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { distFile, launchChromium, serveVirtual } from '../../support/chromium';
+import { builtFile } from '../../support/built';
+import { launchChromium, serveVirtual } from '../../support/chromium';
 import { recordingRuntime } from '../../support/recording-runtime';
 
 let browser: Browser;
@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-const contentBundle = (): string => readFileSync(distFile('extension-content.js'), 'utf8');
+const contentBundle = (): Promise<string> => builtFile('extension-content.js');
 
 /** One runtime per frame, recording what the frame sends; storage answers empty, messages go unanswered. */
 const testRuntime = recordingRuntime({ id: 'testruntime' });
@@ -34,9 +34,9 @@ async function start(html: string, options: { url?: string; files?: Record<strin
   page.on('close', () => void context.close().catch(() => undefined));
   page.on('console', () => undefined);
   await page.goto(url);
-  for (let i = 0; i < (options.injections ?? 1); i++) await page.addScriptTag({ content: contentBundle() });
+  for (let i = 0; i < (options.injections ?? 1); i++) await page.addScriptTag({ content: await contentBundle() });
   // The content script runs in every frame with a page address.
-  if (options.frame) await page.frame({ url: options.frame })!.addScriptTag({ content: contentBundle() });
+  if (options.frame) await page.frame({ url: options.frame })!.addScriptTag({ content: await contentBundle() });
   await page.clock.runFor(100);
   return page;
 }

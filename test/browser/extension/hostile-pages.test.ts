@@ -3,9 +3,9 @@
 // (localhost). The extension runtime is a stand-in that records what the role sends and
 // delivers what the background role would send to every frame of the tab.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { distFile, launchChromium } from '../../support/chromium';
+import { builtFile } from '../../support/built';
+import { launchChromium } from '../../support/chromium';
 import { recordingRuntime } from '../../support/recording-runtime';
 import { servePages } from '../../support/extension-browser';
 
@@ -34,7 +34,7 @@ let attacker: { url: string; close(): Promise<void> };
 const bankPages: Record<string, string> = {};
 const attackerPages: Record<string, string> = {};
 let attackerOrigin = '';
-const bundle = (): string => readFileSync(distFile('extension-content.js'), 'utf8');
+const bundle = (): Promise<string> => builtFile('extension-content.js');
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -63,7 +63,7 @@ async function open(path: string, body: string, scannedFrames = 1): Promise<Page
   const page = await context.newPage();
   page.on('close', () => void context.close().catch(() => undefined));
   await page.goto(`${bank.url}${path}`);
-  for (const frame of page.frames()) await frame.addScriptTag({ content: bundle() });
+  for (const frame of page.frames()) await frame.addScriptTag({ content: await bundle() });
   // A frame holding a login form asks for an item once it has scanned.
   const scanned = page.frames().map((frame) =>
     frame

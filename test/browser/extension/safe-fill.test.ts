@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { activationProbe } from '../../support/activation-probe';
-import { distFile, launchChromium, openPage } from '../../support/chromium';
+import { builtFile } from '../../support/built';
+import { launchChromium, openPage } from '../../support/chromium';
 import { recordingRuntime } from '../../support/recording-runtime';
 
 let browser: Browser;
@@ -26,7 +27,7 @@ describe('an item pushed by the app', () => {
   ])('%s', async (_what, name, filled, controls) => {
     const url = 'http://shop.test/account';
     const page = await openPage(browser, fixture(name), { url, initScripts: [runtime, activationProbe({ holdSubmits: true })] });
-    await page.addScriptTag({ content: readFileSync(distFile('extension-content.js'), 'utf8') });
+    await page.addScriptTag({ content: await builtFile('extension-content.js') });
     await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
     const values = () =>
       page.evaluate(() => Object.fromEntries(Array.from(document.querySelectorAll('input')).map((e) => [e.id, e.value])));
@@ -57,7 +58,7 @@ describe('an item the user picks right after the page re-rendered a form in plac
     const url = 'http://shop.test/account';
     const html = fixture('relabelled-panel').replace('data-mode="signin"', `data-mode="${from}"`);
     const page = await openPage(browser, html, { url, initScripts: [runtime, activationProbe({ holdSubmits: true })] });
-    await page.addScriptTag({ content: readFileSync(distFile('extension-content.js'), 'utf8') });
+    await page.addScriptTag({ content: await builtFile('extension-content.js') });
     await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
     await page.evaluate(
       ([mode, u]) => {

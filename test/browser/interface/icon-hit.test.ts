@@ -137,8 +137,9 @@ async function paintedIcon(page: TestPage): Promise<[number, number, number, num
   return [left, top, right, bottom];
 }
 
+// The two browsers side by side; in each, one case after another (real pointer, one tab).
 for (const engine of engines) {
-  describe.skipIf(!engine.available())(`field icon hit test in ${engine.name}`, () => {
+  describe.skipIf(!engine.available())(`field icon hit test in ${engine.name}`, { concurrent: true }, () => {
     let browser: Awaited<ReturnType<Engine['start']>>;
     let bundle: string;
     beforeAll(async () => {
@@ -152,7 +153,7 @@ for (const engine of engines) {
     });
     afterAll(() => browser?.close());
 
-    it.each(fields)('%s: the painted icon answers at its corners and centre, not 2 px outside', async (_what, field) => {
+    it.sequential.each(fields)('%s: the painted icon answers at its corners and centre, not 2 px outside', async (_what, field) => {
       const page = await browser.newPage();
       await page.open(
         `<!doctype html><html><body style="margin:0;padding:40px;background:#fff">${field}</body></html>`,

@@ -10,6 +10,10 @@ export interface Snapshot {
   fields: string[];
   vectors: string[];
   forms: string;
+  /** The field list the watcher compares (the page's, then its frames'). */
+  watched: string[];
+  /** The collection's list of each kind, of the page and then of each frame. */
+  lists: string[];
 }
 
 let browser: Browser;
@@ -28,8 +32,10 @@ const still = (html: string): string =>
   html.replace(/<script\b[\s\S]*?<\/script\s*>/gi, '') +
   '<style>*, *::before, *::after { animation: none !important; transition: none !important; }</style>';
 
-export async function open(html: string, url: string): Promise<Page> {
-  const page = await openPage(browser, still(html), { url, initScripts: [engine] });
+/** Opens the page at `url`, with the frames (or other files) it loads by address. */
+export async function open(html: string, url: string, files?: Record<string, string>): Promise<Page> {
+  const stillFiles = files ? Object.fromEntries(Object.entries(files).map(([address, body]) => [address, still(body)])) : undefined;
+  const page = await openPage(browser, still(html), { url, initScripts: [engine], files: stillFiles });
   page.on('console', () => undefined);
   return page;
 }

@@ -39,7 +39,8 @@ function cycleIn(imports: Map<string, string[]>): string[] | undefined {
 const extensionOnly = [
   /services\/browser\//,
   /services\/messenger\//,
-  /services\/(murnifier|trainer|ui-handler|api|cache|vault-service|site-fixer|site-exceptions|xpath)\.ts$/,
+  /services\/(murnifier|trainer|ui-handler|api|cache|vault-service|site-fixer|site-exceptions|xpath|automatic-fill|fill-guard)\.ts$/,
+  /extensions\/user-visibility\.ts$/,
   /catalogues\/(content|background|popup)\.ts$/,
   /node-forge/,
 ];

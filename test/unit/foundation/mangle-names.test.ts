@@ -1,5 +1,5 @@
-// The shipped bundles shorten the members that the engine's classes keep to themselves;
-// a name that anything else may mean must keep its name.
+// The shipped bundles shorten the members that the engine's classes keep to themselves and
+// those of its services; a name that anything else may mean must keep its name.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -46,6 +46,21 @@ write({
   `,
   'src/models/item.ts': `export class Item { private travels = 1; read(): number { return this.travels; } }`,
   'src/common/models/item.ts': `export class Record { private travelsToo = 1; read(): number { return this.travelsToo; } }`,
+  'src/service.ts': `
+    export interface Base { baseCall(): void }
+    export interface Counter extends Base { tally(): number; tallied: number }
+    export interface FromHost { hostName: string }
+    export class CounterImpl implements Counter {
+      tallied = 0;
+      baseCall(): void {}
+      tally(): number { return this.tallied + (JSON.parse('{}') as FromHost).hostName.length; }
+    }
+  `,
+  'src/store.ts': `
+    export class Stored { constructor(public storedValue: number) {} }
+    export function store(save: (data: unknown) => void): void { save({ entries: [new Stored(1)] }); }
+  `,
+  'src/content/entry.ts': `export class AppWrapper { fillFromApp(): void {} }`,
   'src/whole.ts': `export class Whole { private sentWhole = 1; text(): string { return JSON.stringify(this) + this.sentWhole; } }`,
   'test/browser/fixture.html': '<script>window.engine.inPage = 0;</script>',
   'test/browser/page.test.ts': `
@@ -57,8 +72,8 @@ write({
 describe('shortened member names', () => {
   const names = privateMemberNames(root);
 
-  it('are the private and protected members that nothing else names', () => {
-    expect(names).toEqual(['ownCount', 'ownHelper', 'ownStep', 'travels']);
+  it('are the private and protected members and those of services that nothing else names', () => {
+    expect(names).toEqual(['baseCall', 'ownCount', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels']);
   });
 
   it.each([
@@ -73,6 +88,9 @@ describe('shortened member names', () => {
     ['a name inside script text that a test hands to a page', 'inScript'],
     ['a name in a test page', 'inPage'],
     ['a member of a class that serializes itself', 'sentWhole'],
+    ['a member of an interface no class implements (data from outside)', 'hostName'],
+    ['a public member of a role entry (the host bridge)', 'fillFromApp'],
+    ['a member of a class whose instances are handed where any value goes (storage, a message)', 'storedValue'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
   });
