@@ -261,6 +261,8 @@ export interface WatchedCheck {
   /** Main-thread tasks of 50 ms or more that the browser saw meanwhile (a `longtask` observer), longest first. */
   longTasks: number[];
   forms: number;
+  /** Whether the check scanned (else it only collected the fields and found them as they were). */
+  scanned: boolean;
 }
 
 /**
@@ -286,6 +288,7 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
   }
   // The change watch has seen the change (its records may still be on their way).
   listener.markChanged();
+  const formsBefore = listener.formInfos;
   const began = performance.now();
   return new Promise((resolve) => {
     (listener as unknown as { check(scanAnyway: boolean, after: () => void): void }).check(scanAnyway, () => {
@@ -302,6 +305,7 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
           wall,
           longTasks: longTasks.sort((a, b) => b - a),
           forms: listener.formInfos.length,
+          scanned: listener.formInfos !== formsBefore,
         });
       }, 0);
     });
