@@ -2,11 +2,22 @@ import { relative } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-/** Rough length of a file by folder, for a file with no duration on record: the journeys, then the browser tests. */
+/**
+ * Rough length of a file by folder, for a file with no duration on record (a clean clone):
+ * the journeys, the scan comparisons over many pages, the Android engine's files of many
+ * cases, the desktop link over real sockets, then the other browser tests.
+ */
+const guessesMs: [folder: string, ms: number][] = [
+  ['test/e2e/', 20_000],
+  ['test/browser/speed/', 15_000],
+  ['test/browser/android/', 10_000],
+  ['test/browser/interface/', 8000],
+  ['test/unit/desktop-link/', 8000],
+  ['test/browser/', 5000],
+];
+
 function guessMs(path: string): number {
-  if (path.startsWith('test/e2e/')) return 20_000;
-  if (path.startsWith('test/browser/')) return 5000;
-  return 500;
+  return guessesMs.find(([folder]) => path.startsWith(folder))?.[1] ?? 500;
 }
 
 /**
@@ -27,12 +38,15 @@ class LongestFirst extends BaseSequencer {
 }
 
 export default defineConfig({
+  // Outside node_modules, so that the files' durations on record outlive `npm ci`.
+  cacheDir: '.cache/vite',
   test: {
     include: ['test/**/*.test.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
     sequence: { sequencer: LongestFirst },
-    // Most files wait on a browser more than they compute; a third of the cores stay free.
-    maxWorkers: '66%',
+    // One file per core: most files wait on a browser more than they compute, and the
+    // longest one sleeps through the browser's idle limit.
+    maxWorkers: '100%',
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },

@@ -161,8 +161,14 @@ const elementName = (element: Element | null | undefined): string => {
 
 type Snapshot = { fields: string[]; vectors: string[]; forms: string; watched: string[]; lists: string[] };
 
-/** What one scan gave: each field's element, type, parent and vector, and the exported forms as the host gets them. */
+/**
+ * What one scan gave: each field's element, type, parent and vector, and the exported
+ * forms as the host gets them. From nothing: the page's shadow roots are searched afresh
+ * too, rather than followed from what the change watch reported.
+ */
 export function snapshot(): Snapshot {
+  services();
+  (container.resolve(Services.Scraping) as ScrapingServiceImpl).followShadowChanges(null);
   fullScan();
   return described();
 }

@@ -470,7 +470,9 @@ async function main(): Promise<void> {
         `each of ${rescans} rescans per page, each after one comment form was added and the page drew it; undrawn: a rescan ` +
         "started in the task of the change, whose first part brings the page's layout up to date. Parts: median count. " +
         'Long tasks seen: checks during which a `longtask` observer saw a task of 50 ms or more. At once: the same check ' +
-        'and scan in one task.',
+        'and scan in one task. Below each page of comment forms, the same forms built of web components (each form, or ' +
+        "only each form's input, in a custom element's open shadow tree) and the same forms in 4 same-origin frames; the " +
+        'floor there reads the elements of the shadow trees and frames too.',
     );
     console.log(
       'Busy: all parts of a check together, its main-thread time (medians). Rescan: with what the scans before it left; ' +

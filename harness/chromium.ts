@@ -2,33 +2,11 @@
 // serves virtual pages at any address through request interception (nothing leaves the
 // machine), and bundles engine modules for injection into pages.
 import { chromium, type Browser, type BrowserContext, type Page, type LaunchOptions } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pageScript, projectRoot } from '../scripts/build';
+import { findChromium, isRoot, quietChromiumArgs } from './chromium-binary';
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
-}
-
-export const isRoot = process.getuid?.() === 0;
-
-/** Flags that keep Chromium from reaching out to the network on its own. */
-export const quietChromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { findChromium, isRoot, quietChromiumArgs };
 
 export function chromiumLaunchOptions(extra: LaunchOptions = {}): LaunchOptions {
   return {

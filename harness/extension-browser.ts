@@ -10,13 +10,14 @@
 // (content scripts do not run in intercepted or about: pages).
 import { chromium, type BrowserContext, type Worker } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { chromeMv3, packageTarget } from '../scripts/package';
 import { findChromium, isRoot, quietChromiumArgs } from './chromium';
 import { ProductApiStandIn } from '../standins/product-api';
+import { closedPort, servePages } from './page-server';
+
+export { closedPort, servePages };
 
 export interface ExtensionBrowser {
   context: BrowserContext;
@@ -52,52 +53,6 @@ export async function launchWithExtension(options: { env?: NodeJS.ProcessEnv } =
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * A real HTTP server on 127.0.0.1 answering paths from a map of pages. With `onPost`, a
- * POST is answered with the page that `onPost` makes of its path and body.
- */
-export async function servePages(
-  pages: Record<string, string>,
-  onPost?: (path: string, body: string) => string,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (onPost && req.method === 'POST') {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(onPost(path, Buffer.concat(chunks).toString('utf8')));
-      });
-      return;
-    }
-    const page = pages[path];
-    if (page === undefined) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** A loopback port that nobody listens on (for a desktop app that is not running). */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 export interface ExtensionWithoutApp {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { chromeMv3, packageTarget, roleScripts } from '../../scripts/package';
-import { findChromium, isRoot, quietChromiumArgs } from '../support/chromium';
+import { findChromium, isRoot, quietChromiumArgs } from '../../harness/chromium-binary';
 
 interface TargetInfo {
   targetId: string;

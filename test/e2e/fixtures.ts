@@ -1,7 +1,7 @@
 // The web site the end-to-end journey visits: a few pages served over real HTTP on
 // 127.0.0.1 (content scripts only run in pages a browser really loaded), and a record of
 // every form posted to it.
-import { servePages } from '../support/extension-browser';
+import { servePages } from '../../harness/page-server';
 
 const style = `<style>
   body { font-family: sans-serif; margin: 0; background: #f4f5f7; color: #1d2430; }

@@ -2,7 +2,7 @@
 // BiDi, with its own services kept from reaching anything outside this machine.
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { existsSync } from 'node:fs';
-import { closedPort } from './extension-browser';
+import { closedPort } from '../../harness/page-server';
 
 export const firefoxPath = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 export const hasFirefox = (): boolean => existsSync(firefoxPath);
