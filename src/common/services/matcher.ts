@@ -918,8 +918,100 @@ export function joinedGroupsMatch(texts: readonly string[], list: CombinedList, 
   list.forEach((group, g) => {
     const rest = partsOf(group).joined;
     if (found[g] || rest.length === 0) return;
-    joined ??= texts.join(';');
-    found[g] = groupMatches(joined, rest);
+    found[g] = rest.some((pattern) => {
+      const answer = firstLineAnswer(pattern, texts);
+      if (answer !== undefined) return answer;
+      joined ??= texts.join(';');
+      return groupMatches(joined, [pattern]);
+    });
   });
   return found;
+}
+
+// "Not X before Y" on the first line of joined texts -----------------------------------
+
+/** An anchored pattern "^(?:(?!X).)*Y": Y is found in the first line with no X starting before it. */
+interface NotBefore {
+  x: RegExp;
+  y: RegExp;
+}
+
+const notBeforeShape = /^\^\(\?:\(\?!([^()]+)\)\.\)\*([^()]+)$/;
+const notBeforePatterns = new Map<string, NotBefore | null>();
+
+/**
+ * The two searches of a "not X before Y" pattern, when both are separable and free of
+ * look-arounds: a match of either then lies inside one of the joined texts and reads
+ * nothing beyond itself, so the pattern's answer on the joined first line follows from
+ * where each search first finds something in each text.
+ */
+function notBeforeOf(pattern: string): NotBefore | null {
+  let parts = notBeforePatterns.get(pattern);
+  if (parts === undefined) {
+    const shape = notBeforeShape.exec(pattern);
+    const x = shape && isSeparablePattern(shape[1]) ? compilePattern(shape[1]) : null;
+    const y = shape && isSeparablePattern(shape[2]) ? compilePattern(shape[2]) : null;
+    parts = x && y && compilePattern(pattern) ? { x, y } : null;
+    notBeforePatterns.set(pattern, parts);
+  }
+  return parts;
+}
+
+/** Where a text's first line ends, and where each search first finds something in the text. */
+interface Lead {
+  lineEnd: number;
+  x: { start: number; end: number } | null;
+  y: { start: number; end: number } | null;
+}
+
+function firstFind(regex: RegExp, text: string): Lead['x'] {
+  const found = regex.exec(text);
+  return found ? { start: found.index, end: found.index + found[0].length } : null;
+}
+
+/** Long texts are shared by many fields' surroundings: each is searched once. */
+const leadCache = new Map<NotBefore, Map<string, Lead>>();
+const cachedLeadFrom = 256;
+const leadCacheChars = 4_000_000;
+let leadCacheSize = 0;
+
+function leadOf(parts: NotBefore, text: string): Lead {
+  let leads = leadCache.get(parts);
+  let lead = text.length >= cachedLeadFrom ? leads?.get(text) : undefined;
+  if (lead) return lead;
+  lead = { lineEnd: lineBreak.exec(text)?.index ?? text.length, x: firstFind(parts.x, text), y: firstFind(parts.y, text) };
+  if (text.length >= cachedLeadFrom) {
+    if (leadCacheSize + text.length > leadCacheChars) {
+      leadCache.clear();
+      leadCacheSize = 0;
+    }
+    if (!leads) leadCache.set(parts, (leads = new Map()));
+    leads.set(text, lead);
+    leadCacheSize += text.length;
+  }
+  return lead;
+}
+
+/**
+ * The answer of `groupMatches(texts.join(';'), [pattern])` for a "not X before Y" pattern,
+ * without joining the texts; undefined for other patterns, or when a find reaches past
+ * the end of the first line (where the cut could change it).
+ */
+export function firstLineAnswer(pattern: string, texts: readonly string[]): boolean | undefined {
+  const parts = notBeforeOf(pattern);
+  if (!parts) return undefined;
+  let offset = 0;
+  for (const text of texts) {
+    const lead = leadOf(parts, text);
+    // This text's share of the first line, cut as `boundedFirstLine` cuts it.
+    const end = Math.min(lead.lineEnd, maxMatchedLength - offset);
+    const { x, y } = lead;
+    const xInside = x !== null && x.start < end;
+    const yInside = y !== null && y.start < end;
+    if (xInside && (!yInside || x.start < y.start)) return x.end <= end ? false : undefined;
+    if (yInside) return y.end <= end ? true : undefined;
+    if (end < text.length) return false;
+    offset += text.length + 1;
+  }
+  return false;
 }

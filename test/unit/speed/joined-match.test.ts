@@ -4,8 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   form_words,
+  firstLineAnswer,
   groupMatches,
   isSeparablePattern,
+  maxMatchedLength,
   joinedGroupsMatch,
   surrounding_words,
   url_words,
@@ -77,5 +79,38 @@ describe('joined search answered text by text', () => {
     const list = lists[4][1];
     expect(joinedGroupsMatch(texts, list, new Map())).toEqual(reference(texts, list));
     expect(joinedGroupsMatch(texts, surrounding_words, new Map())).toEqual(reference(texts, surrounding_words));
+  });
+});
+
+describe('the sign-in pattern on the first line of long joined texts', () => {
+  const signIn = '^(?:(?!design[\\- _]?in).)*sign[\\- _]?in';
+  const filler = (length: number) => 'lorem ipsum '.repeat(Math.ceil(length / 12)).slice(0, length);
+  // Texts long enough to be kept between fields, placed around where the first line is cut.
+  const cut = maxMatchedLength;
+  it.each([
+    [[filler(cut - 20), 'sign in'], 'found just before the cut'],
+    [[filler(cut - 4) + 'sign in'], 'reaching past the cut'],
+    [[filler(cut - 3), 'sign in'], 'in the next text, past the cut'],
+    [[filler(cut - 1), ''], 'an empty text at the cut'],
+    [[filler(cut), 'sign in'], 'a first text as long as the cut'],
+    [[filler(5000) + 'design in ' + filler(300), 'sign in'], 'a design-in in a long text before'],
+    [[filler(5000) + 'design', 'in sign in'], 'design at the end of a long text'],
+    [[filler(3000) + '\n' + 'sign in'], 'after a line break in a long text'],
+    [[filler(400), filler(300) + 'SIGN-IN', filler(cut)], 'in capitals between long texts'],
+    [[filler(cut - 8) + 'design-in'], 'a design-in reaching past the cut'],
+  ])('%#: %s', (texts: string[]) => {
+    const expected = groupMatches(texts.join(';'), [signIn]);
+    const answer = firstLineAnswer(signIn, texts);
+    // Unsure only near the cut, where the joined search answers instead.
+    if (answer !== undefined) expect(answer).toBe(expected);
+    expect(joinedGroupsMatch(texts, surrounding_words, new Map())).toEqual(reference(texts, surrounding_words));
+    // A second time from what was kept of the long texts.
+    expect(joinedGroupsMatch(texts, surrounding_words, new Map())).toEqual(reference(texts, surrounding_words));
+  });
+
+  it('leaves other patterns to the joined search', () => {
+    expect(firstLineAnswer('x.y', ['xay'])).toBeUndefined();
+    expect(firstLineAnswer('^(?:(?!(a|b)).)*c', ['c'])).toBeUndefined();
+    expect(firstLineAnswer(signIn, ['welcome', 'sign in'])).toBe(true);
   });
 });
