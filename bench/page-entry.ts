@@ -161,8 +161,14 @@ const elementName = (element: Element | null | undefined): string => {
 
 type Snapshot = { fields: string[]; vectors: string[]; forms: string; watched: string[]; lists: string[] };
 
-/** What one scan gave: each field's element, type, parent and vector, and the exported forms as the host gets them. */
+/**
+ * What one scan gave: each field's element, type, parent and vector, and the exported
+ * forms as the host gets them. From nothing: the page's shadow roots are searched afresh
+ * too, rather than followed from what the change watch reported.
+ */
 export function snapshot(): Snapshot {
+  services();
+  (container.resolve(Services.Scraping) as ScrapingServiceImpl).followShadowChanges(null);
   fullScan();
   return described();
 }
@@ -255,6 +261,8 @@ export interface WatchedCheck {
   /** Main-thread tasks of 50 ms or more that the browser saw meanwhile (a `longtask` observer), longest first. */
   longTasks: number[];
   forms: number;
+  /** Whether the check scanned (else it only collected the fields and found them as they were). */
+  scanned: boolean;
 }
 
 /**
@@ -280,6 +288,7 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
   }
   // The change watch has seen the change (its records may still be on their way).
   listener.markChanged();
+  const formsBefore = listener.formInfos;
   const began = performance.now();
   return new Promise((resolve) => {
     (listener as unknown as { check(scanAnyway: boolean, after: () => void): void }).check(scanAnyway, () => {
@@ -296,6 +305,7 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
           wall,
           longTasks: longTasks.sort((a, b) => b - a),
           forms: listener.formInfos.length,
+          scanned: listener.formInfos !== formsBefore,
         });
       }, 0);
     });

@@ -176,10 +176,12 @@ interface SplitPage {
   label: string;
   forms: number;
   make(): { html: string; files?: Record<string, string> };
+  /** Whether rescans after a text change are measured too (the plain page). */
+  textChanges?: boolean;
 }
 
 const splitPages = (forms: number): SplitPage[] => [
-  { label: `login + ${forms} comment forms`, forms, make: () => ({ html: commentsPage(forms) }) },
+  { label: `login + ${forms} comment forms`, forms, make: () => ({ html: commentsPage(forms) }), textChanges: true },
   { label: `  each form in a shadow tree`, forms, make: () => ({ html: shadowCommentsPage(forms, 'form') }) },
   { label: `  each field in a shadow tree`, forms, make: () => ({ html: shadowCommentsPage(forms, 'field') }) },
   { label: `  forms in 4 frames`, forms, make: () => framedCommentsPage(forms, 4, 'http://bench.local/') },
@@ -199,11 +201,15 @@ interface SplitRow {
   undrawn: Checks;
   /** The same rescans made from nothing (what earlier scans left forgotten), once the code runs warm. */
   fromNothing: Checks;
+  /** Rescans after the words of one comment changed (the fields as they were), and the same from nothing. */
+  textRescan: Checks;
+  textFromNothing: Checks;
 }
 
 /** Fresh pages per size (each gives one cold first scan) and rescans on each. */
 const splitOpens = 3;
 const rescans = 5;
+const textRescans = 3;
 
 function checks(list: WatchedCheck[]): Checks {
   return {
@@ -223,6 +229,8 @@ async function measureSplit(browser: Browser, engine: string, spec: SplitPage): 
   const rescan: WatchedCheck[] = [];
   const undrawn: WatchedCheck[] = [];
   const fromNothing: WatchedCheck[] = [];
+  const textRescan: WatchedCheck[] = [];
+  const textFromNothing: WatchedCheck[] = [];
   const floors: number[] = [];
   const atOnce: number[] = [];
   let elements = 0;
@@ -247,6 +255,19 @@ async function measureSplit(browser: Browser, engine: string, spec: SplitPage): 
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
         fromNothing.push(await page.evaluate(() => (window as any).engine.bench.watchedCheck(true) as Promise<WatchedCheck>));
       }
+      // A text the features read changed, the fields as they were: the watch rescans, and
+      // searches the page-wide text around the change.
+      const afterTextChange = async (fromNothing_: boolean): Promise<WatchedCheck> => {
+        await page.evaluate(() => (window as any).engine.bench.changeCommentText());
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+        const check = await page.evaluate((f) => (window as any).engine.bench.watchedCheck(f) as Promise<WatchedCheck>, fromNothing_);
+        if (!check.scanned) throw new Error('the watch did not rescan after a text the features read changed');
+        return check;
+      };
+      for (let i = 0; i < (spec.textChanges ? textRescans : 0); i++) {
+        textRescan.push(await afterTextChange(false));
+        textFromNothing.push(await afterTextChange(true));
+      }
       // A check in the very task of the change pays in its first part for the page's layout.
       undrawn.push(
         await page.evaluate(() => {
@@ -261,19 +282,54 @@ async function measureSplit(browser: Browser, engine: string, spec: SplitPage): 
       await page.close();
     }
   }
-  return { label: spec.label, forms: spec.forms, elements, fields, floor: median(floors), atOnce: median(atOnce), first: checks(first), rescan: checks(rescan), undrawn: checks(undrawn), fromNothing: checks(fromNothing) };
+  return {
+    label: spec.label,
+    forms: spec.forms,
+    elements,
+    fields,
+    floor: median(floors),
+    atOnce: median(atOnce),
+    first: checks(first),
+    rescan: checks(rescan),
+    undrawn: checks(undrawn),
+    fromNothing: checks(fromNothing),
+    textRescan: checks(textRescan),
+    textFromNothing: checks(textFromNothing),
+  };
 }
 
 const splitTargetText =
-  'no engine task over 50 ms on pages of up to 10,000 small forms, plain, of web components or in frames (first scan and rescan, medians)';
-const splitTarget = (rows: SplitRow[]): boolean => rows.every((r) => median(r.first.longest) <= 50 && median(r.rescan.longest) <= 50);
+  'no engine task over 50 ms on pages of up to 10,000 small forms, plain, of web components or in frames (first scan and rescans after a form added or a text changed, medians)';
+const splitTarget = (rows: SplitRow[]): boolean =>
+  rows.every(
+    (r) =>
+      median(r.first.longest) <= 50 && median(r.rescan.longest) <= 50 && (r.textRescan.longest.length === 0 || median(r.textRescan.longest) <= 50),
+  );
 
 /** The key of a row in the JSON headline: the plain pages keep the keys they always had. */
 const splitKey = (r: SplitRow): string =>
   `${r.forms}forms${r.label.startsWith('login') ? '' : r.label.includes('frames') ? 'InFrames' : r.label.includes('each form') ? 'ShadowForms' : 'ShadowFields'}`;
 
 function splitTable(rows: SplitRow[]): string {
-  return [splitLongest(rows), '', splitTotals(rows)].join('\n');
+  return [splitLongest(rows), '', splitTotals(rows), '', textTotals(rows)].join('\n');
+}
+
+/** Rescans after one text change (the fields as they were) against the same rescans from nothing. */
+function textTotals(all: SplitRow[]): string {
+  const rows = all.filter((r) => r.textRescan.busy.length > 0);
+  const head = ['page', 'text rescan: busy ms', 'from nothing: busy ms', 'text rescan/from nothing', 'text rescan/first', 'text rescan: longest ms', 'from nothing: longest ms'];
+  const body = rows.map((r) => [
+    `login + ${r.forms} comment forms`,
+    ms(median(r.textRescan.busy)),
+    ms(median(r.textFromNothing.busy)),
+    ratio(median(r.textRescan.busy) / median(r.textFromNothing.busy)),
+    ratio(median(r.textRescan.busy) / median(r.first.busy)),
+    `${ms(median(r.textRescan.longest))} (${ms(Math.max(...r.textRescan.longest))})`,
+    `${ms(median(r.textFromNothing.longest))} (${ms(Math.max(...r.textFromNothing.longest))})`,
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
 }
 
 /** The total main-thread time of each kind of check, and the rescan's share of the first scan and of a scan from nothing. */
@@ -414,12 +470,19 @@ async function main(): Promise<void> {
         `each of ${rescans} rescans per page, each after one comment form was added and the page drew it; undrawn: a rescan ` +
         "started in the task of the change, whose first part brings the page's layout up to date. Parts: median count. " +
         'Long tasks seen: checks during which a `longtask` observer saw a task of 50 ms or more. At once: the same check ' +
-        'and scan in one task.',
+        'and scan in one task. Below each page of comment forms, the same forms built of web components (each form, or ' +
+        "only each form's input, in a custom element's open shadow tree) and the same forms in 4 same-origin frames; the " +
+        'floor there reads the elements of the shadow trees and frames too.',
     );
     console.log(
       'Busy: all parts of a check together, its main-thread time (medians). Rescan: with what the scans before it left; ' +
         'from nothing: the same kind of rescan with that forgotten, after the next added form, the code as warm as for the ' +
         'rescans. A rescan reads the page afresh (visibility, boxes, texts) and works out again only what differs.',
+    );
+    console.log(
+      `Text rescan: each of ${textRescans} rescans per page after the words of one comment in the middle of the page ` +
+        'changed (no field changed; the fields read that text as part of the page-wide container); from nothing: the same ' +
+        'after the next such change, with what scans keep forgotten.',
     );
     console.log(`JS heap of the 100k page: ${kb(heap.before)} before any scan, ${kb(heap.afterFirst)} after the first, ${kb(heap.after100)} after 100 scans`);
     console.log(
@@ -439,13 +502,22 @@ async function main(): Promise<void> {
           {
             toFirst: Number((median(r.rescan.busy) / median(r.first.busy)).toFixed(3)),
             toFromNothing: Number((median(r.rescan.busy) / median(r.fromNothing.busy)).toFixed(3)),
+            ...(r.textRescan.busy.length > 0
+              ? { textToFromNothing: Number((median(r.textRescan.busy) / median(r.textFromNothing.busy)).toFixed(3)) }
+              : {}),
           },
         ]),
       ),
       longestTaskMs: Object.fromEntries(
         splitRows.map((r) => [
           splitKey(r),
-          { first: median(r.first.longest), rescan: median(r.rescan.longest), worst: Math.max(...r.first.longest, ...r.rescan.longest), floor: r.floor },
+          {
+            first: median(r.first.longest),
+            rescan: median(r.rescan.longest),
+            ...(r.textRescan.longest.length > 0 ? { textRescan: median(r.textRescan.longest) } : {}),
+            worst: Math.max(...r.first.longest, ...r.rescan.longest, ...r.textRescan.longest),
+            floor: r.floor,
+          },
         ]),
       ),
     };

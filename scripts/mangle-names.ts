@@ -8,7 +8,8 @@
 // tools) writes, as a property or inside a string (script text for a page), are kept too:
 // it may reach into a page's engine. The data models travel (host, other roles, storage),
 // so their members all keep their names, as do those of a class that hands itself whole to
-// a serializer or whose instances are handed where any value goes (storage, messages).
+// a serializer or whose instances are handed where any value goes (storage, messages) or
+// put on a property of no shape of the engine's own (a global under a cast).
 // Public members keep their names where the engine meets what it does not compile: the
 // role entries (the host bridge: the app calls `androidWrapper` and reads `TessmoAndroid`
 // by name) and the wrappers of browser runtimes and of messaging.
@@ -69,6 +70,9 @@ export function privateMemberNames(root: string): string[] {
   const privates = new Map<string, Set<ts.Node>>();
   const taken = new Set<string>();
   const selfSerializing = new Set<ts.ClassLikeDeclaration>();
+  // Shapes of values that leave the engine's typed code (see escapes), and assignments to check once the walk is done.
+  const escaping = new Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration>();
+  const assignments: ts.BinaryExpression[] = [];
   // Members of the services' interfaces, and the interfaces that a class of the engine implements.
   const interfaceMembers = new Map<string, Set<ts.Node>>();
   const implemented = new Set<ts.Node>();
@@ -82,6 +86,14 @@ export function privateMemberNames(root: string): string[] {
     const ours = own(file.fileName);
     const visit = (node: ts.Node): void => {
       const name = propertyName(node);
+      // A value handed where any value goes (an argument for storage, a serializer or a
+      // message; an assignment typed unknown) may be read by name outside the bundle: the
+      // shapes it holds keep their members' names. Not followed: a value kept as `unknown`
+      // first (the container's factories give `unknown`, and the container is the engine's own).
+      if (ours && ts.isExpression(node) && handsOver(node)) {
+        const expected = checker.getContextualType(node);
+        if (expected && takesAnything(expected)) shapesIn(checker, checker.getTypeAtLocation(node), escaping);
+      }
       if (ts.isBindingElement(node)) {
         // `const { key: local } = value` reads the property `key`.
         for (const part of [node.propertyName, node.name]) {
@@ -113,13 +125,8 @@ export function privateMemberNames(root: string): string[] {
       } else if (ours && isWholeRead(node)) {
         const owner = ts.findAncestor(node, ts.isClassLike);
         if (owner) selfSerializing.add(owner);
-      } else if (ours && (ts.isCallExpression(node) || ts.isNewExpression(node))) {
-        // An instance handed where any value goes (storage, a serializer, a message) may be
-        // read by name outside the bundle: its class keeps its members' names.
-        for (const argument of node.arguments ?? []) {
-          const expected = checker.getContextualType(argument);
-          if (expected && takesAnything(expected)) for (const owner of classesIn(checker, checker.getTypeAtLocation(argument))) selfSerializing.add(owner);
-        }
+      } else if (ours && ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken) {
+        assignments.push(node);
       } else if (ours) {
         for (const text of stringTexts(node)) takeWords(taken, text);
       }
@@ -135,6 +142,24 @@ export function privateMemberNames(root: string): string[] {
       if (implemented.has(member.parent)) add(privates, name, member);
       else taken.add(name);
     }
+  }
+
+  // A value put on a property of no shape of the engine's own (a global under a cast, a
+  // look-up on `any`) is as reachable by name as one handed to storage.
+  for (const assignment of assignments) {
+    const target = assignment.left;
+    if (!ts.isPropertyAccessExpression(target) && !ts.isElementAccessExpression(target)) continue;
+    const declarations = checker.getSymbolAtLocation(ts.isPropertyAccessExpression(target) ? target.name : target.argumentExpression)?.declarations ?? [];
+    const foreign =
+      takesAnything(checker.getTypeAtLocation(target)) ||
+      declarations.length === 0 ||
+      declarations.some((d) => !privates.get(propertyName(d) ?? '')?.has(d) && !ts.isClassElement(d) && !(ts.isPropertySignature(d) && implemented.has(d.parent)));
+    if (foreign) shapesIn(checker, checker.getTypeAtLocation(assignment.right), escaping);
+  }
+  for (const shape of escaping) if (ts.isClassLike(shape)) selfSerializing.add(shape);
+  for (const shape of withExtended(checker, escaping)) for (const member of shape.members) {
+    const name = propertyName(member);
+    if (name !== undefined) taken.add(name);
   }
 
   for (const owner of withBases(checker, selfSerializing)) {
@@ -214,6 +239,13 @@ export function cachedPrivateMemberNames(root: string): string[] {
   return names;
 }
 
+/** Whether the value of `node` goes on to its context: an argument or an assigned value. */
+function handsOver(node: ts.Expression): boolean {
+  const parent = node.parent;
+  if ((ts.isCallExpression(parent) || ts.isNewExpression(parent)) && parent.arguments?.includes(node)) return true;
+  return ts.isBinaryExpression(parent) && parent.operatorToken.kind === ts.SyntaxKind.EqualsToken && parent.right === node;
+}
+
 /** A parameter type that any value fits: `unknown`, `any`, `object`, `{}`, a type parameter. */
 function takesAnything(type: ts.Type): boolean {
   if (type.isUnion()) return type.types.some(takesAnything);
@@ -221,25 +253,35 @@ function takesAnything(type: ts.Type): boolean {
   return (type.flags & ts.TypeFlags.Object) !== 0 && type.getProperties().length === 0 && type.getCallSignatures().length === 0;
 }
 
-/** The classes whose instances a value of `type` may hold: itself, its elements and members. */
-function classesIn(checker: ts.TypeChecker, type: ts.Type, depth = 0, found = new Set<ts.ClassLikeDeclaration>()): Set<ts.ClassLikeDeclaration> {
-  if (depth > 4) return found;
+/** The classes and interfaces of what a value of `type` may hold: itself, its elements and members. */
+function shapesIn(
+  checker: ts.TypeChecker,
+  type: ts.Type,
+  found: Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration>,
+  depth = 0,
+): void {
+  if (depth > 4) return;
   if (type.isUnionOrIntersection()) {
-    for (const part of type.types) classesIn(checker, part, depth + 1, found);
-    return found;
+    for (const part of type.types) shapesIn(checker, part, found, depth + 1);
+    return;
   }
-  if (!(type.flags & ts.TypeFlags.Object)) return found;
-  const classes = (type.getSymbol()?.declarations ?? []).filter(ts.isClassLike);
-  for (const declaration of classes) found.add(declaration);
-  if (classes.length > 0) return found;
-  for (const argument of checker.getTypeArguments(type as ts.TypeReference) ?? []) classesIn(checker, argument, depth + 1, found);
-  if ((type as ts.ObjectType).objectFlags & ts.ObjectFlags.Anonymous) {
+  if (!(type.flags & ts.TypeFlags.Object)) return;
+  const shapes = (type.getSymbol()?.declarations ?? []).filter((d) => ts.isClassLike(d) || ts.isInterfaceDeclaration(d));
+  for (const declaration of shapes) found.add(declaration as ts.ClassLikeDeclaration | ts.InterfaceDeclaration);
+  for (const argument of checker.getTypeArguments(type as ts.TypeReference) ?? []) shapesIn(checker, argument, found, depth + 1);
+  if (shapes.length === 0 && (type as ts.ObjectType).objectFlags & ts.ObjectFlags.Anonymous) {
     for (const property of type.getProperties()) {
       const declaration = property.valueDeclaration ?? property.declarations?.[0];
-      if (declaration) classesIn(checker, checker.getTypeOfSymbolAtLocation(property, declaration), depth + 1, found);
+      if (declaration) shapesIn(checker, checker.getTypeOfSymbolAtLocation(property, declaration), found, depth + 1);
     }
   }
-  return found;
+}
+
+/** The interfaces among `shapes`, with those they extend. */
+function withExtended(checker: ts.TypeChecker, shapes: Iterable<ts.ClassLikeDeclaration | ts.InterfaceDeclaration>): Set<ts.InterfaceDeclaration> {
+  const all = new Set<ts.Node>();
+  for (const shape of shapes) if (ts.isInterfaceDeclaration(shape)) markImplemented(checker.getTypeAtLocation(shape.name), all);
+  return new Set([...all].filter(ts.isInterfaceDeclaration));
 }
 
 /** The classes with the classes they extend. */

@@ -53,6 +53,13 @@ export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDri
       await until(() => site.posts.find((p) => p.fields.password === password), 'the form to reach the site');
     }
 
+    /**
+     * The link closes the verification page a moment after a pairing ends; a tab opened
+     * while it closes can be lost by the browser, so the steps go on once it is gone.
+     */
+    const verificationPageClosed = () =>
+      until(async () => (await driver.extensionPages('html/verify.html')).length === 0, 'the verification page to close');
+
     const step = journeySteps(90_000);
 
     beforeAll(async () => {
@@ -78,6 +85,7 @@ export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDri
       const pairing = await until(() => app.pairings[0], 'a pairing at the app', 30_000);
       expect(await app.approve(pairing)).toBe(true);
       await ready;
+      await verificationPageClosed();
     });
 
     step('2. a password changed while the app is stopped reaches the app once it is started again, once', async () => {
@@ -120,6 +128,7 @@ export function linkJourney(browserLabel: string, makeDriver: () => ExtensionDri
           ),
         ]);
         expect(app.pairings).toHaveLength(1);
+        await verificationPageClosed();
 
         await submitChangedPassword('lin@northwind.example', 'changed-later-2');
         await until(() => changesAt(app, 'changed-later-2')[0], 'the later change at the app');

@@ -55,10 +55,17 @@ export function mattersToFields(element: Element): boolean {
   // Style sheets restyle everything; custom elements and shadow hosts hide their own trees.
   if (name === 'style' || name === 'link' || name.includes('-') || (element as HTMLElement).shadowRoot) return true;
   try {
-    return element.matches(candidateSelector) || element.querySelector(candidateSelector) !== null;
+    return element.matches(candidateSelector) || element.querySelector(candidateSelector) !== null || holdsTrees(element);
   } catch {
     return true;
   }
+}
+
+/** Whether an element below holds a shadow tree or is a custom element (which may take one): no selector finds those. */
+function holdsTrees(element: Element): boolean {
+  const all = element.getElementsByTagName('*');
+  for (let i = 0; i < all.length; i++) if (all[i].shadowRoot || all[i].localName.includes('-')) return true;
+  return false;
 }
 
 type VisibilityTest = (element: Element) => boolean;

@@ -210,7 +210,7 @@ class ScoringMemory {
   /** The labels of a window, by the numbers of its vectors. */
   readonly windows = new ScanMemo<string, string[]>();
   /** The searches of long surrounding texts, to search a text changed in one place around the change only. */
-  readonly longTexts = new ChangedTexts((text) => !holdsEnteredValue(text));
+  readonly longTexts = new ChangedTexts((text) => !holdsEnteredValue(text), maxKeptLongTexts);
   /** One list per pattern of bits, shared by every entry that has it: most texts find the same few groups. */
   private readonly patterns = new ScanMemo<string, number[]>();
 
@@ -227,7 +227,7 @@ class ScoringMemory {
   vectorId(features: readonly number[]): number {
     let id = this.vectorIds.get(features);
     if (id === undefined) {
-      id = this.vectors.id(features.join(','));
+      id = this.vectors.id(vectorKey(features));
       this.vectorIds.set(features, id);
     }
     return id;
@@ -289,6 +289,32 @@ class ScoringMemory {
     this.params = null;
   }
 }
+
+/**
+ * A short text, the same for equal vectors and different for different ones: entries of
+ * 0 and 1 packed 30 to a number, with the length; any other vector written out in full.
+ * (Writing out every vector of a page of 20,000 fields at every scan cost more than the
+ * lookups it serves.)
+ */
+export function vectorKey(features: readonly number[]): string {
+  let key = '';
+  let word = 0;
+  let count = 0;
+  for (let i = 0; i < features.length; i++) {
+    const value = features[i];
+    if (value !== 0 && value !== 1) return features.join(',');
+    word = word * 2 + value;
+    if (++count === 30) {
+      key += `${word.toString(36)},`;
+      word = 0;
+      count = 0;
+    }
+  }
+  return `${key}${word.toString(36)}:${features.length}`;
+}
+
+/** Characters of long surrounding texts kept for the next scan (about a page-wide container of 10,000 comments, read twice over: its full and its rendered text). */
+const maxKeptLongTexts = 2_000_000;
 
 /** Texts longer than this are not kept between scans: the memory they would hold outweighs searching them again. */
 const maxKeptText = 20_000;

@@ -412,10 +412,13 @@ function hostChain(node: Node): Node[] {
  * fields stand where its host stands, after the host itself.
  */
 export function composedOrder(a: Field, b: Field): number {
-  const x = a.htmlElement;
-  const y = b.htmlElement;
+  return composedNodeOrder(a.htmlElement, b.htmlElement);
+}
+
+/** `composedOrder` of two nodes. */
+export function composedNodeOrder(x: Node, y: Node): number {
   if (x === y) return 0;
-  if (x.getRootNode() === y.getRootNode()) return documentOrder(a, b);
+  if (x.getRootNode() === y.getRootNode()) return byDocumentOrder(x, y);
   const ys = hostChain(y);
   for (const xa of hostChain(x)) {
     const root = xa.getRootNode();
@@ -438,6 +441,9 @@ export function leaveFramesAlone(test: (frameDoc: Document) => boolean): void {
 
 /** Custom elements awaiting a shadow tree that are re-checked at most. */
 const maxPendingHosts = 200;
+
+/** Roots added or moved since the last collection that are placed in the list one by one; more make the page be searched afresh. */
+const maxPlacedRoots = 64;
 
 /** Frames inside frames are reached this deep at most. */
 export const maxFrameDepth = 3;
@@ -557,18 +563,15 @@ export class ScrapingServiceImpl implements ScrapingService {
    */
   followShadowChanges(changes: { added: readonly Element[]; whole?: boolean } | null): void {
     if (!this.followingChanges || !changes || !this.shadowRoots) {
+      // Walked when next needed: at once, or in parts by a walk made in parts.
       this.followingChanges = true;
       this.shadowRoots = null;
-      this.openShadowRoots();
       return;
     }
-    const roots = this.shadowRoots.filter((root) => root.host.isConnected);
-    const known = new Set<Node>(roots);
+    // Roots added, or moved with what holds them, are placed afresh; the others keep their order.
+    const placed = new Set<ShadowRoot>();
     const add = (found: ShadowRoot[]) => {
-      for (const root of found) if (!known.has(root)) {
-        known.add(root);
-        roots.push(root);
-      }
+      for (const root of found) placed.add(root);
     };
     for (const element of changes.added) {
       // The watch also reports what frames add: their trees are their own collectors'.
@@ -594,6 +597,23 @@ export class ScrapingServiceImpl implements ScrapingService {
       this.searchShadowRoots(host.shadowRoot, found);
       add(found);
     }
+    if (placed.size > maxPlacedRoots) {
+      // So many that a search of the whole page (in parts, by the next walk) costs less.
+      this.shadowRoots = null;
+      return;
+    }
+    // The list stays in the order the user sees the hosts, as a search of the whole page gives it.
+    const roots = this.shadowRoots.filter((root) => root.host.isConnected && !placed.has(root));
+    for (const root of placed) {
+      let low = 0;
+      let high = roots.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (composedNodeOrder(roots[mid].host, root.host) < 0) low = mid + 1;
+        else high = mid;
+      }
+      roots.splice(low, 0, root);
+    }
     this.shadowRoots = roots;
   }
 
@@ -615,6 +635,34 @@ export class ScrapingServiceImpl implements ScrapingService {
   /** Whether a custom element seen without a shadow tree (here or in a frame reached) has since taken one. */
   shadowHostsAttached(): boolean {
     return this.pendingHosts.some((host) => host.shadowRoot !== null) || (this.frameList ?? []).some((frame) => frame.shadowHostsAttached());
+  }
+
+  /** `openShadowRoots` in steps that pause every so many elements (a page of thousands of trees takes tens of ms). */
+  private *shadowRootsSteps(): Generator<void, ShadowRoot[], void> {
+    if (this.shadowRoots) return this.shadowRoots;
+    const found: ShadowRoot[] = [];
+    this.pendingHosts = [];
+    // The page's own list by tag costs nothing up front; each tree is searched where its host stands.
+    const pending: { all: ArrayLike<Element>; next: number }[] = [{ all: this.doc.getElementsByTagName('*'), next: 0 }];
+    let seen = 0;
+    while (pending.length > 0) {
+      const top = pending[pending.length - 1];
+      if (top.next >= top.all.length) {
+        pending.pop();
+        continue;
+      }
+      if ((++seen & 2047) === 0) yield;
+      const element = top.all[top.next++];
+      const shadow = element.shadowRoot;
+      if (shadow) {
+        found.push(shadow);
+        pending.push({ all: shadow.querySelectorAll('*'), next: 0 });
+      } else if (element.localName.includes('-') && this.pendingHosts.length < maxPendingHosts) {
+        this.pendingHosts.push(element);
+      }
+    }
+    this.shadowRoots = found;
+    return found;
   }
 
   private searchShadowRoots(root: Document | ShadowRoot | Element, found: ShadowRoot[]): void {
@@ -833,7 +881,7 @@ export class ScrapingServiceImpl implements ScrapingService {
     const wantInputs = wantText || wantPassword || wantClickable;
     // Open shadow trees are walked where their hosts stand, as the user sees the page;
     // each tree's fields form lists of their own, joined in the order of the roots.
-    const roots = this.openShadowRoots();
+    const roots = yield* this.shadowRootsSteps();
     const hostOf = new Map<Element, ShadowRoot>();
     const hostNames = new Map<Node, Set<string>>();
     for (const root of roots) {

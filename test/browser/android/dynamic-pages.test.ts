@@ -1,6 +1,8 @@
 // Pages that build and replace their forms by script, long pages, frames and shadow
 // roots, run through the Android bundle with a recording host on a fake clock: what the
 // host receives, and what the page holds after a fill or a submit.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium, serveVirtual, type VirtualFile } from '../../support/chromium';
@@ -188,27 +190,10 @@ describe('changes made by style alone', () => {
 });
 
 describe('forms changed in place', () => {
-  // A framework that turns its sign-in panel into a create-account panel (and back)
-  // re-renders the texts and keeps the inputs; a quick sign-in form sits further down.
-  const modes = {
-    signin: { title: 'Sign in', button: 'Sign in', user: 'Email', pass: 'Password' },
-    create: { title: 'Create account', button: 'Create account', user: 'Choose an email', pass: 'Choose a password' },
-  };
-  const panelPage = (mode: keyof typeof modes) => `
-    <form id="panel"><h2 id="title"></h2><input id="user" name="username"><input id="pass" type="password" name="password"><button id="go"></button></form>
-    <div style="height:600px"></div>
-    <form id="quick"><input id="quser" name="username"><input id="qpass" type="password" name="password"><button id="qgo">Log in</button></form>
-    <script>
-      const modes = ${JSON.stringify(modes)};
-      window.relabel = (mode) => {
-        const m = modes[mode];
-        document.getElementById('title').textContent = m.title;
-        document.getElementById('go').textContent = m.button;
-        document.getElementById('user').placeholder = m.user;
-        document.getElementById('pass').setAttribute('aria-label', m.pass);
-      };
-      relabel(${JSON.stringify(mode)});
-    </script>`;
+  // A shop's app turns its account panel from signing in to creating an account (and
+  // back) with the same inputs; a quick sign-in form sits further down.
+  const panelPage = (mode: string) =>
+    readFileSync(join(__dirname, 'fixtures/safe-fill/relabelled-panel.html'), 'utf8').replace('data-mode="signin"', `data-mode="${mode}"`);
   const quick = 'login: username#quser password#qpass submit#qgo';
   // The decoding joins the fields of one kind into one form.
   const both = 'login: username#user password#pass submit#go username#quser password#qpass submit#qgo';

@@ -47,3 +47,31 @@ describe('an item pushed by the app', () => {
     await page.close();
   });
 });
+
+describe('an item the user picks right after the page re-rendered a form in place', () => {
+  // The account panel turns from signing in to creating an account (or back) with the
+  // same inputs, in the same task as the item arrives: the fill acts on the page as it is.
+  it.each([
+    ['a sign-in panel now creating an account: the quick sign-in form gets the item', 'signin', 'create', ['', '', 'ann@example.test', 'pw-1']],
+    ['a create-account panel now signing in: the panel gets the item', 'create', 'signin', ['ann@example.test', 'pw-1', '', '']],
+  ])('%s', async (_what, from, to, filled) => {
+    const url = 'http://shop.test/account';
+    const html = fixture('relabelled-panel').replace('data-mode="signin"', `data-mode="${from}"`);
+    const page = await openPage(browser, html, { url, initScripts: [runtime, activationProbe({ holdSubmits: true })] });
+    await page.addScriptTag({ content: await builtFile('extension-content.js') });
+    await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
+    await page.evaluate(
+      ([mode, u]) => {
+        (window as any).relabel(mode);
+        (window as any).__deliver({
+          command: 'fillVaultItem',
+          destination: 2,
+          param: { vaultItem: { metadata: { type: 'LoginItem', username: 'ann@example.test', loginUrl: u }, content: { password: 'pw-1' } } },
+        });
+      },
+      [to, url] as const,
+    );
+    expect(await Promise.all(['#user', '#pass', '#quser', '#qpass'].map((s) => page.locator(s).inputValue()))).toEqual(filled);
+    await page.close();
+  });
+});

@@ -83,6 +83,13 @@ describe.concurrent('a check in parts on pages of shadow trees and frames equals
           host.attachShadow({ mode: 'open' }).innerHTML = '<form class="comment"><input name="first" placeholder="Be the first"><button>Post</button></form>';
           document.querySelector('main')!.prepend(host);
         }],
+        ['a component added inside an element of its own', () => {
+          const article = document.createElement('article');
+          const host = document.createElement('comment-box');
+          host.attachShadow({ mode: 'open' }).innerHTML = '<form class="comment"><input name="wrapped" placeholder="Reply"><button>Post</button></form>';
+          article.append(host);
+          document.querySelector('main')!.append(article);
+        }],
         ['a tree attached to a custom element already in the page, which no observer sees', () => {
           document.getElementById('late')!.attachShadow({ mode: 'open' }).innerHTML =
             '<form><input name="late-email" placeholder="Email"><input type="password" name="late-password"><button>Sign up</button></form>';
@@ -103,9 +110,10 @@ describe.concurrent('a check in parts on pages of shadow trees and frames equals
       const count = seen.map((s) => s.fields.length);
       expect(named(seen[0], 'input#@')).toBeGreaterThan(0);
       expect(count[1]).toBe(count[0] - 1);
-      expect(count[6]).toBe(count[5] + 3);
-      expect(seen[6].forms).toContain('late-password');
-      expect(count[9]).toBeLessThan(count[8]);
+      expect(count[6]).toBe(count[5] + 2);
+      expect(count[7]).toBe(count[6] + 3);
+      expect(seen[7].forms).toContain('late-password');
+      expect(count[10]).toBeLessThan(count[9]);
     } finally {
       await page.close();
     }

@@ -121,8 +121,11 @@ describe.concurrent('cached scan equals the reference scan', () => {
     }
   });
 
+  // A page-wide text long enough to be searched around its changes from one scan to the next.
+  const longArticle = `<article id="essay">${Array.from({ length: 1200 }, (_, i) => `<p>paragraph ${i} about nothing in particular</p>`).join('')}</article>`;
   it.each([
     ['300 comment forms', () => commentsPage(300)],
+    ['300 comment forms beside a long article', () => commentsPage(300).replace('</main>', `${longArticle}</main>`)],
     ['a login in 1,500 elements', () => loginPage(1_500, 6)],
   ])('when a rescan reuses what the scans before it left, after each of a series of changes (%s)', async (_name, make) => {
     const page = await open(make().replace('</head>', '<style>.gone { display: none }</style></head>'), 'http://bench.local/login');
@@ -171,6 +174,19 @@ describe.concurrent('cached scan equals the reference scan', () => {
             article.innerHTML = `<p>forgot password? ${i}</p><form class="comment"><input name="late${i}"><button>Post</button></form>`;
             main.append(article);
           }
+        }],
+        // Texts the fields read as part of the page-wide container, the fields as they were.
+        ['the words of a comment changed', () => {
+          const texts = document.querySelectorAll('main p');
+          texts[Math.floor(texts.length / 2)].textContent = 'an edited comment about the weather';
+        }],
+        ['a word made across an element boundary in that comment', () => {
+          const texts = document.querySelectorAll('main p');
+          texts[Math.floor(texts.length / 2)].innerHTML = 'tap your yubi<b>key</b> to reply';
+        }],
+        ['the word taken out again', () => {
+          const texts = document.querySelectorAll('main p');
+          texts[Math.floor(texts.length / 2)].textContent = 'tap your key to reply';
         }],
       ];
       const counts: number[] = [];

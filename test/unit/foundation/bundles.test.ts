@@ -2,7 +2,7 @@
 // bundle into every page and frame, so nothing of the extension may ride along.
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { bundleOptions } from '../../../scripts/build';
+import { bundleOptions, bundles, shippedBundle, shippedMangling } from '../../../scripts/build';
 
 async function bundle(entry: string): Promise<{ inputs: string[]; text: string; imports: Map<string, string[]> }> {
   const result = await build({ ...bundleOptions(entry, 'out.js'), write: false, metafile: true });
@@ -51,6 +51,12 @@ describe('role bundles', () => {
     expect(inputs.filter((path) => extensionOnly.some((pattern) => pattern.test(path)))).toEqual([]);
     expect(inputs).toContain('src/common/services/scoring.ts');
     for (const address of ['api.', '/training/', 'ws://']) expect(text).not.toContain(address);
+  });
+
+  it('the shipped Android bundle is plain ASCII, whatever encoding the app reads it in', async () => {
+    const android = bundles.find((b) => b.entry === 'src/content/android-content.ts')!;
+    const text = await shippedBundle(android.entry, 'out.js', { mangle: await shippedMangling(), squeezed: android.squeezed });
+    expect(text.match(/[^\x00-\x7f]/g) ?? []).toEqual([]);
   });
 
   it('the content and popup bundles leave the TLS toolkit and the desktop link out', async () => {

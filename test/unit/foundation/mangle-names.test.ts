@@ -59,6 +59,9 @@ write({
   'src/store.ts': `
     export class Stored { constructor(public storedValue: number) {} }
     export function store(save: (data: unknown) => void): void { save({ entries: [new Stored(1)] }); }
+    export interface Hooked { hookCall(): void }
+    class HookedImpl implements Hooked { hookCall(): void {} }
+    (globalThis as unknown as { hook?: Hooked }).hook = new HookedImpl();
   `,
   'src/content/entry.ts': `export class AppWrapper { fillFromApp(): void {} }`,
   'src/whole.ts': `export class Whole { private sentWhole = 1; text(): string { return JSON.stringify(this) + this.sentWhole; } }`,
@@ -91,6 +94,7 @@ describe('shortened member names', () => {
     ['a member of an interface no class implements (data from outside)', 'hostName'],
     ['a public member of a role entry (the host bridge)', 'fillFromApp'],
     ['a member of a class whose instances are handed where any value goes (storage, a message)', 'storedValue'],
+    ['a member of what is put on a global by name (a hook for the page)', 'hookCall'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
   });
