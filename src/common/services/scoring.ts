@@ -313,7 +313,7 @@ export function vectorKey(features: readonly number[]): string {
   return `${key}${word.toString(36)}:${features.length}`;
 }
 
-/** Characters of long surrounding texts kept for the next scan (about a page-wide container of 10,000 comments, read twice over: its full and its rendered text). */
+/** Characters of long surrounding texts kept for the next scan: the two page-wide containers of a page of 10,000 comments (each read twice over: its full and its rendered text); each kept character costs the page a byte or two. */
 const maxKeptLongTexts = 2_000_000;
 
 /** Texts longer than this are not kept between scans: the memory they would hold outweighs searching them again. */
