@@ -104,17 +104,29 @@ function listIn<K, V>(map: Map<K, V[]>, key: K): V[] {
  * keeps the decoding's. `fields` are the scanned fields in decoding order.
  */
 export function withKindsOfOwnForms(forms: FormInfo[], fields: readonly Field[], table: readonly FormDescription[]): FormInfo[] {
+  const steps = withKindsOfOwnFormsSteps(forms, fields, table);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** `withKindsOfOwnForms` in steps that pause (yield) every so many fields: a page of thousands of forms takes tens of ms. */
+export function* withKindsOfOwnFormsSteps(forms: FormInfo[], fields: readonly Field[], table: readonly FormDescription[]): Generator<void, FormInfo[], void> {
   const placed = new Map<HTMLFormElement, { form: FormInfo; info: FieldInfo }[]>();
+  let read = 0;
   for (const form of forms) {
     for (const info of form.fieldInfos) {
       const owner = formOwner(info.field.getHtmlElement());
       if (owner) listIn(placed, owner).push({ form, info });
+      if ((++read & 1023) === 0) yield;
     }
   }
   // Each form's own controls, in one pass over the fields: pages with thousands of small
   // forms would otherwise read the whole field list once per form.
   const controlsOf = new Map<HTMLFormElement, HTMLElement[]>();
   for (const field of fields) {
+    if ((++read & 1023) === 0) yield;
     if (field.getType() !== FieldType.Button) continue;
     const owner = formOwner(field.getHtmlElement());
     if (owner && placed.has(owner)) listIn(controlsOf, owner).push(field.getHtmlElement());
@@ -122,6 +134,7 @@ export function withKindsOfOwnForms(forms: FormInfo[], fields: readonly Field[],
   const order = new Map<Field, number>(fields.map((field, i) => [field, i]));
   const result = forms.slice();
   for (const [element, members] of placed) {
+    if ((++read & 255) === 0) yield;
     const kinds = new Set(members.map((m) => m.form));
     if (kinds.size !== 1) continue;
     const source = members[0].form;

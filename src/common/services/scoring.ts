@@ -32,7 +32,7 @@ import { runSteps, type Steps } from './scan-scheduler';
 import { Interned, ScanMemo } from './scan-memory';
 import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
 import { log, resolveService, Services } from './container';
-import { withKindsOfOwnForms } from './form-kind';
+import { withKindsOfOwnFormsSteps } from './form-kind';
 import type { Murnifier } from './murnifier';
 
 /** The CRF decodes at most this many fields in one sequence (one window). */
@@ -859,7 +859,7 @@ export class ScoringServiceImpl implements ScoringService {
 
     const decoded = yield* this.crfFormInfoSteps(pageInfo.fields);
     yield;
-    pageInfo.forms.push(...this.checkedForms(decoded, pageInfo.fields));
+    pageInfo.forms.push(...(yield* this.checkedFormsSteps(decoded, pageInfo.fields)));
     yield;
     yield* this.scanFramesSteps(pageInfo, scraping.frameScrapers?.() ?? [], description, inParts);
 
@@ -883,9 +883,11 @@ export class ScoringServiceImpl implements ScoringService {
     }
   }
 
-  /** The decoded forms after the checks that need the page: form kinds, toggles, current passwords. */
-  private checkedForms(decoded: FormInfo[], fields: Field[]): FormInfo[] {
-    return withoutCurrentPasswords(withoutToggleSubmits(withKindsOfOwnForms(decoded, fields, this.fetchFormInfoTypes())));
+  /** The decoded forms after the checks that need the page (form kinds, toggles, current passwords), in steps that may pause. */
+  private *checkedFormsSteps(decoded: FormInfo[], fields: Field[]): Steps<FormInfo[]> {
+    const kinds = yield* withKindsOfOwnFormsSteps(decoded, fields, this.fetchFormInfoTypes());
+    yield;
+    return withoutCurrentPasswords(withoutToggleSubmits(kinds));
   }
 
   /**
@@ -904,7 +906,7 @@ export class ScoringServiceImpl implements ScoringService {
         pageInfo.clickableFields = [...pageInfo.clickableFields, ...frame.getAllClickeableFields()];
         const decoded = yield* this.crfFormInfoSteps(fields);
         yield;
-        pageInfo.forms.push(...this.checkedForms(decoded, fields));
+        pageInfo.forms.push(...(yield* this.checkedFormsSteps(decoded, fields)));
       }
       yield* this.scanFramesSteps(pageInfo, frame.frameScrapers?.() ?? [], description, inParts);
     }
