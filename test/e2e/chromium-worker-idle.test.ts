@@ -41,7 +41,7 @@ describe.sequential('the desktop link in the Chromium worker over a quiet spell,
     }
     // Short pairing waits; the wake-up alarm, an event for the worker too, is put off past
     // the quiet spell so that only the link's own keep-awake can hold the worker.
-    link = await startWorkerLink({ verifyPollIntervalMs: 200, verifyPageCloseMs: 200, wakeUpPeriodMinutes: 60 }, witnessExtension);
+    link = await startWorkerLink({ verifyPollIntervalMs: 50, verifyPageCloseMs: 50, wakeUpPeriodMinutes: 60 }, witnessExtension);
   }, 120_000);
 
   afterAll(async () => {

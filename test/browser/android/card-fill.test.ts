@@ -1,16 +1,16 @@
 // Card filling through the host bridge, and vault items from the host that must change
 // nothing on the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium';
+import type { Page } from 'playwright-core';
+import { launchInTurn, type BrowsersInTurn } from '../../support/chromium';
 import { hostTexts } from '../../support/recording-host';
 import { events, fillItem, openWithEngine, reportedForms, valueOf } from './engine';
 
-let browser: Browser;
+let browsers: BrowsersInTurn;
 beforeAll(async () => {
-  browser = await launchChromium();
+  browsers = await launchInTurn();
 });
-afterAll(() => browser?.close());
+afterAll(() => browsers?.close());
 
 const options = (values: string[]) => values.map((v) => `<option value="${v}">${v || '--'}</option>`).join('');
 const monthNames = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -34,7 +34,7 @@ const card = (content: Record<string, unknown>) => ({
 });
 
 async function fillCard(html: string, content: Record<string, unknown>): Promise<Page> {
-  const page = await openWithEngine(browser, html);
+  const page = await openWithEngine(browsers.next(), html);
   await fillItem(page, card(content));
   return page;
 }
@@ -140,7 +140,7 @@ describe.concurrent('card filling', () => {
   });
 
   it('leaves a year list that lacks the year as it is, and fills the rest', async () => {
-    const page = await openWithEngine(browser, cardForm(monthList(numbered(true)) + valuesAndTexts(['2025', '2026'], ['2025', '2026'], 'year')));
+    const page = await openWithEngine(browsers.next(), cardForm(monthList(numbered(true)) + valuesAndTexts(['2025', '2026'], ['2025', '2026'], 'year')));
     await events(page);
     await fillItem(page, card({ expiryMonth: 3, expiryYear: 2031 }));
     expect([await valueOf(page, '#month'), await valueOf(page, '#year'), await valueOf(page, '#number')]).toEqual(['03', '2025', '4111111111111111']);
@@ -149,7 +149,7 @@ describe.concurrent('card filling', () => {
   });
 
   it('writes neither the month nor the date of an item without a month, and no empty code', async () => {
-    const page = await openWithEngine(browser, cardForm(monthList(numbered(true)) + yearList(['2025', '2026']) + dateInput('')));
+    const page = await openWithEngine(browsers.next(), cardForm(monthList(numbered(true)) + yearList(['2025', '2026']) + dateInput('')));
     expect((await reportedForms(page))[0].fields).toEqual([
       'cc_number#number',
       'cc_name#holder',
@@ -184,7 +184,7 @@ describe.concurrent('card filling', () => {
 describe.concurrent('vault items the page must ignore', () => {
   const page$ = () =>
     openWithEngine(
-      browser,
+      browsers.next(),
       '<form id="login"><input id="user" name="username"><input id="pass" type="password"><button id="go">Log in</button></form>' +
         cardForm(monthList(monthNames) + yearList(['25', '26'])),
     );

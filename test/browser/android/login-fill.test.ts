@@ -4,16 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { exposeModules, launchChromium, openPage } from '../../support/chromium';
+import type { Page } from 'playwright-core';
+import { exposeModules, launchInTurn, openPage, type BrowsersInTurn } from '../../support/chromium';
 import { testModel } from '../../support/test-model';
 import { events, fillItem, loginItem, openWithEngine, pageProbe, submitRecords, valueOf } from './engine';
 
-let browser: Browser;
+let browsers: BrowsersInTurn;
 beforeAll(async () => {
-  browser = await launchChromium();
+  browsers = await launchInTurn();
 });
-afterAll(() => browser?.close());
+afterAll(() => browsers?.close());
 
 const loginForm = (extra = '') =>
   `<form id="login"><input id="user" name="username"><input id="pass" type="password" name="password">${extra}<button id="go">Log in</button></form>`;
@@ -23,7 +23,7 @@ const clicksOn = (list: string[], id: string) => list.filter((e) => e === `click
 
 describe.concurrent('filling through the host bridge', () => {
   it('writes and submits a new item, writes nothing for the same item again, and rewrites a changed password', async () => {
-    const page = await openWithEngine(browser, loginForm());
+    const page = await openWithEngine(browsers.next(), loginForm());
     await fillItem(page, loginItem('ann', 'pw-1'));
     expect([await valueOf(page, '#user'), await valueOf(page, '#pass')]).toEqual(['ann', 'pw-1']);
     const first = await events(page);
@@ -46,7 +46,7 @@ describe.concurrent('filling through the host bridge', () => {
   });
 
   it('announces each value with click, input, change and loss of focus', async () => {
-    const page = await openWithEngine(browser, loginForm());
+    const page = await openWithEngine(browsers.next(), loginForm());
     await page.evaluate(() => {
       const seen: string[] = ((window as unknown as { __seq: string[] }).__seq = []);
       const user = document.getElementById('user')!;
@@ -61,7 +61,7 @@ describe.concurrent('filling through the host bridge', () => {
   });
 
   it('leaves the user name alone for an item without one, and still writes the password', async () => {
-    const page = await openWithEngine(browser, loginForm());
+    const page = await openWithEngine(browsers.next(), loginForm());
     await page.fill('#user', 'typed-by-user');
     await events(page);
     await fillItem(page, loginItem('', 'pw-1'));
@@ -76,7 +76,7 @@ describe.concurrent('filling through the host bridge', () => {
     ['a visible captcha', '<div id="login-captcha" style="width:120px;height:40px">captcha</div>'],
     ['a second visible password input', '<input id="pass2" type="password" style="display:block">'],
   ])('fills but does not submit a form element holding %s', async (_what, extra) => {
-    const page = await openWithEngine(browser, loginForm(extra));
+    const page = await openWithEngine(browsers.next(), loginForm(extra));
     await fillItem(page, loginItem('ann', 'pw-1'));
     expect(await valueOf(page, '#user')).toBe('ann');
     expect(clicksOn(await events(page), 'go')).toBe(0);
@@ -84,7 +84,7 @@ describe.concurrent('filling through the host bridge', () => {
   });
 
   it('submits when the hidden captcha or extra input cannot be seen', async () => {
-    const page = await openWithEngine(browser, loginForm('<input id="otp" style="display:none"><div id="captcha" hidden></div>'));
+    const page = await openWithEngine(browsers.next(), loginForm('<input id="otp" style="display:none"><div id="captcha" hidden></div>'));
     await fillItem(page, loginItem('ann', 'pw-1'));
     expect(clicksOn(await events(page), 'go')).toBe(1);
     await page.close();
@@ -98,7 +98,7 @@ describe.concurrent('filling through the host bridge', () => {
       classes: ['other:other', 'login:username', 'login:password', 'login:submit'],
       transition_probs: Array.from({ length: k }, () => new Array(k).fill(0)),
     };
-    const page = await openWithEngine(browser, '<form id="f"><input id="who"><input id="secret" type="password"></form>', {
+    const page = await openWithEngine(browsers.next(), '<form id="f"><input id="who"><input id="secret" type="password"></form>', {
       weights: JSON.stringify({ crf: blank }),
     });
     await fillItem(page, loginItem('ann', 'pw-1'));
@@ -108,7 +108,7 @@ describe.concurrent('filling through the host bridge', () => {
 
   it('fills a framework-controlled form so that the page itself holds the values', async () => {
     const html = readFileSync(join(__dirname, 'fixtures/controlled-login.html'), 'utf8');
-    const page = await openWithEngine(browser, html);
+    const page = await openWithEngine(browsers.next(), html);
     await fillItem(page, loginItem('ann', 'pw-1'));
     const state = await page.evaluate(() => ({
       app: (window as unknown as { appState: object }).appState,
@@ -131,7 +131,7 @@ async function openWithServices(html: string, withAutomaticPart = true): Promise
     fill: 'src/common/services/autofill.ts',
     automatic: 'src/common/services/automatic-fill.ts',
   });
-  const page = await openPage(browser, html);
+  const page = await openPage(browsers.next(), html);
   await page.addScriptTag({ content: pageProbe });
   await page.addScriptTag({ content: modules });
   await page.evaluate(([model, withPart]) => {

@@ -6,23 +6,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { activationProbe } from '../../support/activation-probe';
-import { launchChromium } from '../../support/chromium';
+import { launchInTurn, type BrowsersInTurn } from '../../support/chromium';
 import { adjacencyLoginModel, greedyLoginModel, type CrfParameterSet } from '../../support/test-model';
 import { fillItem, loginItem, openWithEngine, reportedForms, submitRecords } from './engine';
 
-let browser: Browser;
+let browsers: BrowsersInTurn;
 beforeAll(async () => {
-  browser = await launchChromium();
+  browsers = await launchInTurn();
 });
-afterAll(() => browser?.close());
+afterAll(() => browsers?.close());
 
 const fixture = (name: string): string => readFileSync(join(__dirname, 'fixtures/safe-fill', `${name}.html`), 'utf8');
 
 
 async function open(name: string, model: CrfParameterSet): Promise<Page> {
-  return openWithEngine(browser, fixture(name), {
+  return openWithEngine(browsers.next(), fixture(name), {
     url: 'http://site.test/login',
     weights: JSON.stringify({ crf: model }),
     initScripts: [activationProbe()],
@@ -128,7 +128,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     const html = fixture('beside-forms')
       .replace('id="register" class="register-form" action="/account/register"', 'id="f1" action="/account"')
       .replace('id="reg-pass2" type="password"', 'id="reg-pass2" type="hidden"');
-    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
     const before = await allValues(page);
     await activated(page);
     await fillItem(page, ann);
@@ -139,7 +139,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
 
   it('submits a form whose only button is the silent toggle as Enter would, without clicking it', async () => {
     const html = fixture('silent-toggle').replace(/<button id="arrow"[^]*?<\/button>/, '');
-    const page = await openWithEngine(browser, html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
     await activated(page);
     await fillItem(page, ann);
     expect(await allValues(page)).toEqual({ mail: ann.metadata.username, secret: 'pw-1' });
@@ -164,7 +164,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
   ])('of two login forms picks %s', async (_what, focus, hideQuick, chosen) => {
     const form = (id: string) =>
       `<form id="${id}"><input id="${id}-user" type="email" name="email"><input id="${id}-pass" type="password" name="password"><button id="${id}-go">Sign in</button></form>`;
-    const page = await openWithEngine(browser, `<header>${form('quick')}</header><main><h1>Welcome back</h1>${form('main')}</main>`, {
+    const page = await openWithEngine(browsers.next(), `<header>${form('quick')}</header><main><h1>Welcome back</h1>${form('main')}</main>`, {
       weights: JSON.stringify({ crf: greedy }),
       initScripts: [activationProbe()],
     });

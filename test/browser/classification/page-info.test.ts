@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../support/chromium';
+import type { Page } from 'playwright-core';
+import { launchInTurn, type BrowsersInTurn } from '../../support/chromium';
 import { greedyLoginModel, testModel } from '../../support/test-model';
 import { allOther, classificationPage, engineModules, extensionMarker } from './harness';
 
-let browser: Browser;
+let browsers: BrowsersInTurn;
 let engine: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  browsers = await launchInTurn();
   engine = await engineModules();
 });
-afterAll(() => browser?.close());
+afterAll(() => browsers?.close());
 
 type FormSummary = [name: string, roles: string[], exception: boolean];
 
@@ -43,7 +43,7 @@ const signupForm = `<form id="join"><h3>Sign up</h3><input id="newuser" name="em
 describe.concurrent('getPageInfo', () => {
   it('lists and decodes all 150 of 150 fields, in overlapping windows of 100', async () => {
     const inputs = Array.from({ length: 150 }, (_, i) => `<input id="i${i}" name="username">`).join('');
-    const page = await classificationPage(browser, engine, `<form>${inputs}</form>`);
+    const page = await classificationPage(browsers.next(), engine, `<form>${inputs}</form>`);
     const result = await page.evaluate((params) => {
       const s = (window as any).makeScoring({ params });
       const info = s.getPageInfo(false);
@@ -65,7 +65,7 @@ describe.concurrent('getPageInfo', () => {
   });
 
   it('in the extension, a site exception replaces the classifier forms', async () => {
-    const page = await classificationPage(browser, engine, signupForm, {
+    const page = await classificationPage(browsers.next(), engine, signupForm, {
       url: 'https://accounts.shop.test/join',
       initScripts: [extensionMarker],
     });
@@ -74,13 +74,13 @@ describe.concurrent('getPageInfo', () => {
   });
 
   it('on Android the same page keeps the classifier forms', async () => {
-    const page = await classificationPage(browser, engine, signupForm, { url: 'https://accounts.shop.test/join' });
+    const page = await classificationPage(browsers.next(), engine, signupForm, { url: 'https://accounts.shop.test/join' });
     const result = await scan(page, withLoginException('https://accounts.shop.test/login'));
     expect(result.forms).toEqual([['signup', ['username=newuser', 'password=newpass', 'submit=create'], false]]);
   });
 
   it('applies only the exceptions of the page host', async () => {
-    const page = await classificationPage(browser, engine, signupForm, {
+    const page = await classificationPage(browsers.next(), engine, signupForm, {
       url: 'https://accounts.shop.test/join',
       initScripts: [extensionMarker],
     });
@@ -90,7 +90,7 @@ describe.concurrent('getPageInfo', () => {
 
   it('takes the ignored fields out before decoding and keeps the classifier forms', async () => {
     const newsletter = `<form id="news"><h3>Newsletter</h3><input id="mail" name="email"><button id="subscribe">Go</button></form>`;
-    const page = await classificationPage(browser, engine, loginForm + newsletter, {
+    const page = await classificationPage(browsers.next(), engine, loginForm + newsletter, {
       url: 'https://shop.test/',
       initScripts: [extensionMarker],
     });
@@ -106,18 +106,18 @@ describe.concurrent('getPageInfo', () => {
   it('drops a card form with one field and a form without a text or password role', async () => {
     const cardOnlyNumber = `<form id="card"><h3>Card</h3><input id="number" name="number"></form>`;
     const submitOnly = `<form id="l"><button id="only">Log in</button></form>`;
-    const one = await classificationPage(browser, engine, cardOnlyNumber + submitOnly);
+    const one = await classificationPage(browsers.next(), engine, cardOnlyNumber + submitOnly);
     expect((await scan(one, { params: testModel() })).forms).toEqual([]);
 
     const cardWithName = `<form id="card"><h3>Card</h3><input id="number" name="number"><input id="holder" name="name"></form>`;
-    const two = await classificationPage(browser, engine, cardWithName + submitOnly);
+    const two = await classificationPage(browsers.next(), engine, cardWithName + submitOnly);
     expect((await scan(two, { params: testModel() })).forms).toEqual([
       ['creditcard', ['cc_number=number', 'cc_name=holder'], false],
     ]);
   });
 
   it('hands the scanned fields to trainer mode when the training mode is All', async () => {
-    const page = await classificationPage(browser, engine, loginForm);
+    const page = await classificationPage(browsers.next(), engine, loginForm);
     const calls = await page.evaluate(async () => {
       const s = (window as any).makeScoring({ training: true });
       s.getPageInfo(false);
@@ -133,7 +133,7 @@ describe.concurrent('getPageInfo', () => {
 
 describe.concurrent('forced login search', () => {
   it('pairs a password with the one text field of its form', async () => {
-    const page = await classificationPage(browser, engine, `<form><input id="who"><input id="pw" type="password"></form>`);
+    const page = await classificationPage(browsers.next(), engine, `<form><input id="who"><input id="pw" type="password"></form>`);
     const plain = await scan(page, { params: allOther() }, false);
     expect(plain.forms).toEqual([]);
     const forced = await scan(page, { params: allOther() }, true);
@@ -143,7 +143,7 @@ describe.concurrent('forced login search', () => {
 
   it('picks the user name by manual score, the earliest of equal scores, and none at 0', async () => {
     const scored = `<form><input id="city" name="city"><input id="mail" name="user_email"><input id="acct" name="login_account"><input id="pw" type="password"></form>`;
-    const page = await classificationPage(browser, engine, scored);
+    const page = await classificationPage(browsers.next(), engine, scored);
     const result = await page.evaluate((params) => {
       const s = (window as any).makeScoring({ params });
       const info = s.getPageInfo(true);
@@ -154,7 +154,7 @@ describe.concurrent('forced login search', () => {
     expect(result.roles).toEqual(['password=pw', 'username=mail']);
 
     const zero = await classificationPage(
-      browser,
+      browsers.next(),
       engine,
       `<form><input id="city"><input id="zip"><input id="phone"><input id="pw" type="password"></form>`,
     );
@@ -163,7 +163,7 @@ describe.concurrent('forced login search', () => {
 
   it('prefers the password whose form has a text field beside it', async () => {
     const page = await classificationPage(
-      browser,
+      browsers.next(),
       engine,
       `<form id="a"><input id="pw1" type="password"></form><form id="b"><input id="who"><input id="pw2" type="password"></form>`,
     );
@@ -172,7 +172,7 @@ describe.concurrent('forced login search', () => {
 
   it('keeps a decoding that takes every field for the login to the password\'s own group', async () => {
     const page = await classificationPage(
-      browser,
+      browsers.next(),
       engine,
       `<form id="join" class="signup"><input id="jmail" type="email"><input id="jpw" type="password"></form>
        <form id="recover" action="/password/reset"><input id="rmail" type="email"></form>
@@ -188,7 +188,7 @@ describe.concurrent('forced login search', () => {
 
   it('never guesses a number input or a field that already holds a value for the user name', async () => {
     const page = await classificationPage(
-      browser,
+      browsers.next(),
       engine,
       `<form><input id="qty" type="number" name="login_qty"><input id="prefilled" name="username" value="someone"><input id="mail" name="email"><input id="pw" type="password"></form>`,
     );
@@ -196,19 +196,19 @@ describe.concurrent('forced login search', () => {
   });
 
   it('returns the decoded login form when there is one, and nothing without a password', async () => {
-    const page = await classificationPage(browser, engine, `<div><input id="u" name="username"></div>`);
+    const page = await classificationPage(browsers.next(), engine, `<div><input id="u" name="username"></div>`);
     expect(await scan(page, { params: testModel() }, true)).toMatchObject({
       forms: [['login', ['username=u'], false]],
       forced: false,
     });
-    const none = await classificationPage(browser, engine, `<div><input id="q"></div>`);
+    const none = await classificationPage(browsers.next(), engine, `<div><input id="q"></div>`);
     expect(await scan(none, { params: allOther() }, true)).toMatchObject({ forms: [], forced: false });
   });
 });
 
 describe.concurrent('getFormInfoFromException', () => {
   async function fromException(body: string, exception: Record<string, unknown>, form = 'login') {
-    const page = await classificationPage(browser, engine, body, { url: 'https://shop.test/' });
+    const page = await classificationPage(browsers.next(), engine, body, { url: 'https://shop.test/' });
     return page.evaluate(
       ([exception, form]) => {
         const s = (window as any).makeScoring();
@@ -268,7 +268,7 @@ describe.concurrent('getFormInfoFromException', () => {
 describe.concurrent('trainer values', () => {
   async function trainerValues(choices: Record<string, string>, extraOption?: [string, string]) {
     const page = await classificationPage(
-      browser,
+      browsers.next(),
       engine,
       `<form><input id="user"><input id="pass" type="password"><input name="promo"><button id="go">Go</button></form>`,
       { url: 'https://shop.test/login?step=1' },
@@ -318,7 +318,7 @@ describe.concurrent('trainer values', () => {
   });
 
   it('forgets the training fields on cancel', async () => {
-    const page = await classificationPage(browser, engine, `<input id="a">`);
+    const page = await classificationPage(browsers.next(), engine, `<input id="a">`);
     const result = await page.evaluate(() => {
       const s = (window as any).makeScoring();
       s.setTraining((window as any).scraping.getAllFields());

@@ -1,9 +1,10 @@
-// What the equivalence tests share: a Chromium with the engine's benchmark entry in every
-// page, the scans with the layout cache on, off and on again, and lanes that walk a folder
-// of pages four at a time. Each test file that imports this gets its own browser.
+// What the equivalence tests share: two Chromiums that open pages in turn, with the
+// engine's benchmark entry in every page, the scans with the layout cache on, off and on
+// again, and lanes that walk a folder of pages four at a time. Each test file that imports
+// this gets its own browsers.
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { exposeModules, launchChromium, openPage } from '../../support/chromium';
+import type { Page } from 'playwright-core';
+import { exposeModules, launchInTurn, openPage, type BrowsersInTurn } from '../../support/chromium';
 import { openSavedPage, viewport } from '../../../model/render';
 
 export interface Snapshot {
@@ -16,15 +17,15 @@ export interface Snapshot {
   lists: string[];
 }
 
-let browser: Browser;
+let browsers: BrowsersInTurn;
 let engine: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  browsers = await launchInTurn();
   // Init scripts may run wrapped in a function: publish the bundle's global explicitly.
   engine = `${await exposeModules({ bench: 'bench/page-entry.ts' })}\nwindow.engine = engine;`;
 });
-afterAll(() => browser?.close());
+afterAll(() => browsers?.close());
 
 // Page scripts are taken out and animations stopped, so that nothing moves between the
 // scans that are compared; the engine comes in as an init script, which no page rule blocks.
@@ -35,7 +36,7 @@ const still = (html: string): string =>
 /** Opens the page at `url`, with the frames (or other files) it loads by address. */
 export async function open(html: string, url: string, files?: Record<string, string>): Promise<Page> {
   const stillFiles = files ? Object.fromEntries(Object.entries(files).map(([address, body]) => [address, still(body)])) : undefined;
-  const page = await openPage(browser, still(html), { url, initScripts: [engine], files: stillFiles });
+  const page = await openPage(browsers.next(), still(html), { url, initScripts: [engine], files: stillFiles });
   page.on('console', () => undefined);
   return page;
 }
@@ -43,7 +44,7 @@ export async function open(html: string, url: string, files?: Record<string, str
 /** A saved page at its recorded address, in its own bytes (its own charset rules). */
 async function openSaved(bytes: Buffer, url: string): Promise<Page> {
   const body = Buffer.from(still(bytes.toString('latin1')), 'latin1');
-  const { context, tab } = await openSavedPage(browser, body, url, [engine]);
+  const { context, tab } = await openSavedPage(browsers.next(), body, url, [engine]);
   tab.on('close', () => void context.close().catch(() => undefined));
   tab.on('console', () => undefined);
   return tab;
@@ -68,7 +69,7 @@ export interface Lane {
 }
 
 async function openLane(): Promise<Lane> {
-  const context = await browser.newContext({ viewport, bypassCSP: true });
+  const context = await browsers.next().newContext({ viewport, bypassCSP: true });
   let next: { body: Buffer; contentType: string } | undefined;
   await context.route('**/*', async (route) => {
     const request = route.request();
