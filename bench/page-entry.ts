@@ -192,34 +192,39 @@ export function referenceSnapshot(): Snapshot {
 
 /**
  * The snapshot of the watch's first scan made in parts; `change`, when given, runs while
- * the parts are under way: in a task of its own, or right after part `afterParts` (then
- * the resolved `changedAfter` tells whether the check had that many parts, and `parts` how
- * many it took in all, restarts included).
+ * the parts are under way: in a task of its own, or, with `afterReading`, between the two
+ * parts around the first pause after the check has read that tree (a shadow root, a frame's
+ * document). Then every pause ends a part, so the point is set by how far the check has got,
+ * not by time, and the resolved `changedAfter` tells whether the change was made while the
+ * check still ran (`parts`: how many parts it took in all, restarts included).
  */
-export async function splitSnapshot(change?: () => void, afterParts?: number): Promise<Snapshot & { changedAfter?: boolean; parts?: number }> {
-  let parts = 0;
+export async function splitSnapshot(change?: () => void, afterReading?: () => Node): Promise<Snapshot & { changedAfter?: boolean; parts?: number }> {
+  if (!change || !afterReading) {
+    const checked = watchedCheck(true);
+    if (change) setTimeout(change, 0);
+    await checked;
+    return described();
+  }
+  const awaited = afterReading();
+  let read = false;
   let changedAfter = false;
-  if (change && afterParts !== undefined) {
-    // Set before the check takes the hook over: told each part, the change made between two.
-    partHook = () => {
-      if (++parts === afterParts) {
+  splitScanOptions.onTree = (root) => {
+    if (root === awaited) read = true;
+  };
+  splitScanOptions.budgetMs = 0;
+  try {
+    const { parts } = await watchedCheck(true, true, () => {
+      if (read && !changedAfter) {
         changedAfter = true;
         change();
       }
-    };
-  }
-  try {
-    const checked = watchedCheck(true);
-    if (change && afterParts === undefined) setTimeout(change, 0);
-    await checked;
+    });
+    return { ...described(), changedAfter, parts };
   } finally {
-    partHook = null;
+    splitScanOptions.onTree = undefined;
+    splitScanOptions.budgetMs = undefined;
   }
-  return afterParts === undefined ? described() : { ...described(), changedAfter, parts };
 }
-
-/** Told after each part of a watched check (see splitSnapshot). */
-let partHook: (() => void) | null = null;
 
 /** The snapshot of the watch's rescan in parts after a change, with what the scans before it left. */
 export async function rescanInPartsSnapshot(): Promise<Snapshot> {
@@ -269,7 +274,7 @@ export interface WatchedCheck {
  * The listener's change check and scan as its watch runs them, in parts: the first scan
  * of a page (`first`), or the check after a change. Resolves once the forms are in.
  */
-export function watchedCheck(first: boolean, scanAnyway = first): Promise<WatchedCheck> {
+export function watchedCheck(first: boolean, scanAnyway = first, betweenParts?: () => void): Promise<WatchedCheck> {
   const { listener } = services();
   const parts: number[] = [];
   const longTasks: number[] = [];
@@ -277,10 +282,11 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask' });
-  const hook = partHook;
+  let ended = false;
   splitScanOptions.onPart = (ms) => {
     parts.push(ms);
-    hook?.();
+    // The last part is told after the result is handed over: a change then comes after the check.
+    if (!ended) betweenParts?.();
   };
   if (first) {
     listener.fields = [];
@@ -292,6 +298,7 @@ export function watchedCheck(first: boolean, scanAnyway = first): Promise<Watche
   const began = performance.now();
   return new Promise((resolve) => {
     (listener as unknown as { check(scanAnyway: boolean, after: () => void): void }).check(scanAnyway, () => {
+      ended = true;
       const wall = performance.now() - began;
       // Entries of the last task come after it; one more task lets them arrive.
       setTimeout(() => {

@@ -48,7 +48,10 @@ export interface CheckHooks {
 }
 
 /** Options for every check in parts; the benchmark reads the parts' durations through `onPart`. */
-export const splitScanOptions: SliceOptions = {};
+export const splitScanOptions: SliceOptions & {
+  /** Told each tree besides the document as the check first reads it, so that a test can change the page at a known point of the walk. */
+  onTree?: (root: Node) => void;
+} = {};
 
 const canSplit = (scraping: unknown, scoring: unknown): boolean =>
   typeof (scraping as Partial<SplitScraping>)?.collectPageSteps === 'function' &&
@@ -98,6 +101,7 @@ export function checkInParts(
       observe: (root) => {
         watch.observe(root);
         hooks.observe?.(root);
+        splitScanOptions.onTree?.(root);
       },
       changed: () => watch.markChanged(),
     };

@@ -179,29 +179,32 @@ describe.concurrent('a check in parts on pages of shadow trees and frames equals
     }
   }, 120_000);
 
+  // Each change comes at the first pause after the check has read the tree named beside it.
   it.each([
-    ['a field removed from a shadow tree already walked', () => ({ html: shadowCommentsPage(600, 'form') }), () => {
+    ['a field removed from a shadow tree already walked', () => ({ html: shadowCommentsPage(600, 'form') }), () => document.querySelector('comment-box')!.shadowRoot!, () => {
       document.querySelector('comment-box')!.shadowRoot!.querySelector('input')!.remove();
     }],
-    ['a field removed from a frame already walked', () => framedCommentsPage(600, 2, base), () => {
+    ['a field removed from a frame already walked', () => framedCommentsPage(600, 2, base), () => document.querySelector('iframe')!.contentDocument!, () => {
       document.querySelector('iframe')!.contentDocument!.querySelector('input')!.remove();
     }],
+    // Read once the walk has passed the element: the last tree before it.
     ['a shadow tree taken by a custom element already in the page', () => ({ html: shadowCommentsPage(600, 'form').replace('</main>', '<late-box id="late"></late-box></main>') }), () => {
+      const hosts = document.querySelectorAll('comment-box');
+      return hosts[hosts.length - 1].shadowRoot!;
+    }, () => {
       document.getElementById('late')!.attachShadow({ mode: 'open' }).innerHTML = '<form><input name="late-email"><input type="password" name="late-pass"><button>Join</button></form>';
     }],
-  ])('when %s while the parts run', async (_name, make, change) => {
+  ])('when %s while the parts run', async (_name, make, tree, change) => {
     const { html, files } = make() as { html: string; files?: Record<string, string> };
     const page = await open(html, `${base}login`, files);
     try {
-      const [changed, after] = await page.evaluate(async (source) => {
+      const [changed, after] = await page.evaluate(async ([treeSource, changeSource]) => {
         const b = (window as any).engine.bench;
-        // Half way through the parts of a check undisturbed (the code warm, as it will be),
-        // the trees have all been walked.
+        // The code warm, as it will be.
         await b.splitSnapshot();
-        const still = await b.splitSnapshot(() => undefined, Number.MAX_SAFE_INTEGER);
-        const changed = await b.splitSnapshot((0, eval)(`(${source})`), Math.floor(still.parts / 2));
+        const changed = await b.splitSnapshot((0, eval)(`(${changeSource})`), (0, eval)(`(${treeSource})`));
         return [changed, b.referenceSnapshot()];
-      }, change.toString());
+      }, [tree.toString(), change.toString()]);
       expect(changed.changedAfter).toBe(true);
       const { changedAfter: _c, parts: _p, ...snapshot } = changed;
       expect(snapshot).toEqual(after);
