@@ -327,9 +327,7 @@ function textTotals(all: SplitRow[]): string {
     `${ms(median(r.textRescan.longest))} (${ms(Math.max(...r.textRescan.longest))})`,
     `${ms(median(r.textFromNothing.longest))} (${ms(Math.max(...r.textFromNothing.longest))})`,
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+  return aligned(head, body);
 }
 
 /** The total main-thread time of each kind of check, and the rescan's share of the first scan and of a scan from nothing. */
@@ -345,9 +343,7 @@ function splitTotals(rows: SplitRow[]): string {
     `${ms(median(r.rescan.longest))} (${ms(Math.max(...r.rescan.longest))})`,
     `${ms(median(r.fromNothing.longest))} (${ms(Math.max(...r.fromNothing.longest))})`,
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+  return aligned(head, body);
 }
 
 function splitLongest(rows: SplitRow[]): string {
@@ -366,6 +362,11 @@ function splitLongest(rows: SplitRow[]): string {
     longest(r.undrawn),
     `${r.first.withLongTasks + r.rescan.withLongTasks + r.undrawn.withLongTasks + r.fromNothing.withLongTasks} of ${r.first.longest.length + r.rescan.longest.length + r.undrawn.longest.length + r.fromNothing.longest.length}`,
   ]);
+  return aligned(head, body);
+}
+
+/** A table as text: a head, a rule, and the rows; the first column left-aligned, the figures right-aligned. */
+function aligned(head: string[], body: string[][]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
@@ -391,9 +392,7 @@ function table(rows: Row[]): string {
     ms(r.reference),
     ratio(r.reference / r.floor),
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+  return aligned(head, body);
 }
 
 const exponent = (a: Row, b: Row, key: 'scan' | 'floor' | 'reference'): number =>
