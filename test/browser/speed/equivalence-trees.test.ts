@@ -4,9 +4,8 @@
 // forms), after each of a series of changes inside the shadow trees and the frames, and
 // when such a change comes while the parts run.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { framedCommentsPage, shadowComment, shadowCommentsPage } from '../../../bench/pages';
-import { open, type Snapshot } from './scans';
+import { expectSameAfterEach, open, type Change, type Snapshot } from './scans';
 
 const base = 'http://bench.local/';
 
@@ -28,28 +27,6 @@ function framesPage(forms: number): { html: string; files: Record<string, string
     '<!doctype html><html><body><form id="frame-login" action="/session"><input name="user" placeholder="User name">' +
     '<input type="password" name="pass"><button>Log in</button></form></body></html>';
   return page;
-}
-
-type Change = [string, () => unknown];
-
-/** After each change (each building on the ones before): the rescan in parts, a scan at once from nothing and the reference. */
-async function expectSameAfterEach(page: Page, changes: Change[]): Promise<Snapshot[]> {
-  await page.evaluate(() => (window as any).engine.bench.splitSnapshot());
-  const seen: Snapshot[] = [];
-  for (const [name, change] of changes) {
-    const [rescan, full, reference] = await page.evaluate(async (source) => {
-      const b = (window as any).engine.bench;
-      await (0, eval)(`(${source})`)();
-      const rescan = await b.rescanInPartsSnapshot();
-      const reference = b.referenceSnapshot();
-      // From nothing last: the next rescan starts from what this state's scan left.
-      return [rescan, b.snapshot(), reference];
-    }, change.toString());
-    expect(rescan, name).toEqual(full);
-    expect(full, name).toEqual(reference);
-    seen.push(full);
-  }
-  return seen;
 }
 
 /** The number of fields of a snapshot whose element name starts with `prefix`. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../../../scripts/build';
 import { commentsPage, fieldsPage, loginPage } from '../../../bench/pages';
-import { eachInParallel, expectSameScans, open, scans } from './scans';
+import { eachInParallel, expectSameAfterEach, expectSameScans, open, scans, type Change } from './scans';
 
 describe.concurrent('cached scan equals the reference scan', () => {
   it('on the example pages', async () => {
@@ -130,11 +130,10 @@ describe.concurrent('cached scan equals the reference scan', () => {
   ])('when a rescan reuses what the scans before it left, after each of a series of changes (%s)', async (_name, make) => {
     const page = await open(make().replace('</head>', '<style>.gone { display: none }</style></head>'), 'http://bench.local/login');
     try {
-      await page.evaluate(() => (window as any).engine.bench.splitSnapshot());
       // Each change builds on the ones before; after each, the watch's rescan (in parts, with
       // what the scan of the state before left) must equal a scan from nothing and the
       // reference scan.
-      const changes: [string, () => void][] = [
+      const changes: Change[] = [
         ['a field added', () => {
           const extra = document.createElement('input');
           extra.name = 'otp';
@@ -189,20 +188,7 @@ describe.concurrent('cached scan equals the reference scan', () => {
           texts[Math.floor(texts.length / 2)].textContent = 'tap your key to reply';
         }],
       ];
-      const counts: number[] = [];
-      for (const [name, change] of changes) {
-        const [rescan, full, reference] = await page.evaluate(async (source) => {
-          const b = (window as any).engine.bench;
-          (0, eval)(`(${source})`)();
-          const rescan = await b.rescanInPartsSnapshot();
-          const reference = b.referenceSnapshot();
-          // From nothing last: the next rescan starts from what this state's scan left.
-          return [rescan, b.snapshot(), reference];
-        }, change.toString());
-        expect(rescan, name).toEqual(full);
-        expect(full, name).toEqual(reference);
-        counts.push(full.fields.length);
-      }
+      const counts = (await expectSameAfterEach(page, changes)).map((snapshot) => snapshot.fields.length);
       // What was typed in fields is not kept for the next scan; the page's own texts are.
       expect(await page.evaluate(() => (window as any).engine.bench.keepsText('Hunter2-Quokka'))).toBe(false);
       expect(await page.evaluate(() => (window as any).engine.bench.keepsText('Wren.Kestrel'))).toBe(false);

@@ -50,6 +50,28 @@ async function openSaved(bytes: Buffer, url: string): Promise<Page> {
   return tab;
 }
 
+export type Change = [string, () => unknown];
+
+/** After each change (each building on the ones before): the rescan in parts, a scan at once from nothing and the reference. */
+export async function expectSameAfterEach(page: Page, changes: Change[]): Promise<Snapshot[]> {
+  await page.evaluate(() => (window as any).engine.bench.splitSnapshot());
+  const seen: Snapshot[] = [];
+  for (const [name, change] of changes) {
+    const [rescan, full, reference] = await page.evaluate(async (source) => {
+      const b = (window as any).engine.bench;
+      await (0, eval)(`(${source})`)();
+      const rescan = await b.rescanInPartsSnapshot();
+      const reference = b.referenceSnapshot();
+      // From nothing last: the next rescan starts from what this state's scan left.
+      return [rescan, b.snapshot(), reference];
+    }, change.toString());
+    expect(rescan, name).toEqual(full);
+    expect(full, name).toEqual(reference);
+    seen.push(full);
+  }
+  return seen;
+}
+
 /** Scans with the cache, without it, and with it again. */
 export const scans = (page: Page): Promise<[Snapshot, Snapshot, Snapshot]> =>
   page.evaluate(() => {
