@@ -267,7 +267,9 @@ describe('pairing, retries and the user', () => {
   });
 
   it('a pairing abandoned by new client keys ends, its page says so, and the retries resume', async () => {
-    world = await makeWorld();
+    // The verification's tries must outlast stopping the app and making new keys (seconds
+    // on a loaded machine); else they run out on their own before the keys change.
+    world = await makeWorld({ settings: { verifyPollIntervalMs: 200 } });
     const w = world;
     const port = w.app.port;
     await until(() => w.link.verifierRunning && w.app.pairings.length === 1, 'a pairing');
