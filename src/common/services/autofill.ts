@@ -6,7 +6,6 @@ import { frameOf } from '../extensions/site';
 import { hostFromString } from '../extensions/string';
 import { getFavicon } from '../extensions/window';
 import {
-  FieldType,
   LoginItem,
   LoginItemMetadata,
   VaultItemType,

@@ -725,12 +725,7 @@ export class ScoringServiceImpl implements ScoringService {
     return best;
   }
 
-  /** The labels of the field sequence: one decoding, or on a long page one per window. */
-  private decode(fields: Field[]): string[] {
-    return runSteps(this.decodeSteps(fields));
-  }
-
-  /** `decode` in steps that may pause between windows. */
+  /** The labels of the field sequence: one decoding, or on a long page one per window, in steps that may pause between windows. */
   private *decodeSteps(fields: Field[]): Steps<string[]> {
     const params = this.getCRFParams();
     const observations = fields.map((field) => field.features);
