@@ -7,6 +7,17 @@
 /** Steps of one piece of work; each `yield` is a point where it may pause. */
 export type Steps<T> = Generator<void, T, void>;
 
+let pauseWanted = false;
+
+/**
+ * Tells the part running that its next step is a costly one (a page-wide text read):
+ * a part that has already worked a while ends at the next pause, so that the step
+ * begins a part of its own. Work run at once pays no heed.
+ */
+export function pauseBeforeCostlyStep(): void {
+  pauseWanted = true;
+}
+
 /** Runs the steps to their end at once. */
 export function runSteps<T>(steps: Steps<T>): T {
   for (;;) {
@@ -252,11 +263,15 @@ export function runInSlices<T>(doc: Document, start: (watch: RunWatch) => Steps<
         const atOnce = restarts > maxRestarts;
         if (!steps) steps = start(watch);
         const current = steps;
+        pauseWanted = false;
         const result = around(run, () => {
           for (;;) {
             const next = current.next();
             if (next.done) return next;
-            if (!atOnce && performance.now() - began >= budget) return null;
+            const spent = performance.now() - began;
+            const wanted = pauseWanted;
+            pauseWanted = false;
+            if (!atOnce && (spent >= budget || (wanted && spent >= budget / 4))) return null;
           }
         });
         if (result) {

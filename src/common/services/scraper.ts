@@ -7,7 +7,7 @@ import { hostFromString } from '../extensions/string';
 import { ClickableField, Field, FieldType } from '../models/models';
 import { chatSiteHost } from '../settings';
 import { properties_other } from './matcher';
-import { runSteps } from './scan-scheduler';
+import { pauseBeforeCostlyStep, runSteps } from './scan-scheduler';
 import { log } from './container';
 import { hasEngine } from '../extensions/engine-mark';
 
@@ -181,6 +181,8 @@ interface LayoutPass {
   entered?: Set<string>;
   /** Per-element results of collaborators (see rememberInPass). */
   memo: Map<string, Map<Element, unknown>>;
+  /** The costly texts of big elements, read ahead in parts of their own (see readAheadSteps). */
+  raw?: Map<Element, Map<string, AttributeValue | undefined>>;
   /** Every kind of field of each document (a page's frames have their own), gathered in one walk (see PageCollection). */
   collections?: Map<Document, PageCollection | null>;
 }
@@ -206,6 +208,10 @@ export interface PageCollection {
 
 export type Kind = 'text' | 'select' | 'password' | 'clickable';
 const allKinds: readonly Kind[] = ['text', 'select', 'password', 'clickable'];
+/** Read ahead for big elements (see readAheadSteps); at tens of thousands of pixels high their texts run to hundreds of thousands of characters. */
+const costlyProperties = ['textContent', 'innerText'];
+const bigElementHeight = 20_000;
+
 /** Up to this many inputs, selects and buttons, a walk takes them from the page's lists by tag. */
 const fewCandidates = 256;
 
@@ -1201,9 +1207,10 @@ export class ScrapingServiceImpl implements ScrapingService {
     const values: AttributeValue[] = [];
     if (!element || element.nodeType !== 1 || !properties) return values;
     readNotes?.read(element);
+    const ahead = pass?.raw?.get(element);
     for (const name of properties) {
       const attribute = element.getAttribute(name);
-      const value = attribute !== null && attribute !== '' ? attribute : readProperty(element, name);
+      const value = attribute !== null && attribute !== '' ? attribute : ahead?.has(name) ? ahead.get(name) : readProperty(element, name);
       if (value !== undefined) values.push(value);
     }
     return values;
@@ -1249,10 +1256,39 @@ export class ScrapingServiceImpl implements ScrapingService {
   getFieldSurroundingVisual(field: Field | null | undefined): string[] {
     const element = field?.htmlElement;
     if (!element || !element.parentElement) return [];
+    return this.visualFinds(element).map((e) => this.getAttributeValuesForMatcher(properties_other, e));
+  }
+
+  /** The zone and root of the field's visual search (the root found once per layout pass). */
+  private visualSearch(element: Element): { zone: Zone; root: Element } {
     const zone = this.visualZone(element);
-    return this.getHtmlElementsThatIntersect(zone, element, this.visualRoot(element, zone)).map((e) =>
-      this.getAttributeValuesForMatcher(properties_other, e),
-    );
+    return { zone, root: rememberInPass('visualRoot', element, () => this.visualRoot(element, zone)) };
+  }
+
+  private visualFinds(element: Element): Element[] {
+    const { zone, root } = this.visualSearch(element);
+    return this.getHtmlElementsThatIntersect(zone, element, root);
+  }
+
+  /** Whether the element is big enough for its texts to be worth parts of their own, and they are not read yet. */
+  private looksBig(current: LayoutPass, element: Element): boolean {
+    const box = readBox(element);
+    return box.bottom - box.top >= bigElementHeight && !current.raw?.has(element) && !current.texts.get(properties_other)?.has(element);
+  }
+
+  /**
+   * Reads the costly texts of a big element (its text content, then its rendered text),
+   * each at the start of a part of its own, and keeps them for the pass: on a page-wide
+   * container each takes milliseconds, and together with other work they made long parts.
+   */
+  private *readAheadSteps(current: LayoutPass, element: Element): Generator<void, void, void> {
+    const ahead = new Map<string, AttributeValue | undefined>();
+    (current.raw ??= new Map()).set(element, ahead);
+    for (const name of costlyProperties) {
+      pauseBeforeCostlyStep();
+      yield;
+      ahead.set(name, readProperty(element, name));
+    }
   }
 
   /**
@@ -1263,13 +1299,13 @@ export class ScrapingServiceImpl implements ScrapingService {
     const element = field?.htmlElement;
     const current = pass;
     if (!current || !element || !element.parentElement) return;
-    const zone = this.visualZone(element);
+    const { zone, root } = this.visualSearch(element);
     // What the visual search will descend through: the subtrees that miss the zone.
     const pending: Element[] = [];
     const pushChildren = (parent: Element) => {
       for (let c = parent.lastElementChild; c; c = c.previousElementSibling) pending.push(c);
     };
-    pushChildren(this.visualRoot(element, zone));
+    pushChildren(root);
     while (pending.length > 0) {
       const child = pending.pop() as Element;
       if (isHtmlElement(child) && child !== element && rectsIntersect(readBox(child), zone)) continue;
@@ -1277,8 +1313,19 @@ export class ScrapingServiceImpl implements ScrapingService {
       if (rectsIntersect(current.reach.get(child) as ClientRectLike, zone)) pushChildren(child);
     }
     // The texts around the field (long ones are costly to read) are read, and kept for
-    // the pass, in a part before the one that searches them.
+    // the pass, in a part before the one that searches them; those of big elements each
+    // in a part of its own.
     yield;
+    const big: Element[] = [];
+    for (let s = element.nextElementSibling; s; s = s.nextElementSibling) if (this.looksBig(current, s)) big.push(s);
+    for (let s = element.previousElementSibling; s; s = s.previousElementSibling) if (this.looksBig(current, s)) big.push(s);
+    for (const found of this.visualFinds(element)) if (this.looksBig(current, found)) big.push(found);
+    for (const e of big) yield* this.readAheadSteps(current, e);
+    if (big.length > 0) {
+      // Their texts are joined and lower-cased with the others in a part of its own too.
+      pauseBeforeCostlyStep();
+      yield;
+    }
     this.getFieldSurrounding(field);
     yield;
   }
