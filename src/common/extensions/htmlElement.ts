@@ -47,23 +47,33 @@ export function triggerValueChange(element: HTMLElement): void {
 /** Tells whether an element is hidden from the screen (a scan passes one that remembers what it read). */
 export type HiddenTest = (element: Element) => boolean;
 
-function visibleInputs(element: Element, accept: (type: string | null) => boolean, hidden: HiddenTest): number {
+/** The inputs inside an element, in page order, with their type attributes in lower case (null when absent). */
+export interface InputList {
+  inputs: Element[];
+  types: (string | null)[];
+}
+
+export function inputList(element: Element): InputList {
+  const inputs = Array.from(element.getElementsByTagName('input'));
+  return { inputs, types: inputs.map((input) => input.getAttribute('type')?.toLowerCase() ?? null) };
+}
+
+function visibleInputs(list: InputList, accept: (type: string | null) => boolean, hidden: HiddenTest): number {
   let count = 0;
-  for (const input of Array.from(element.getElementsByTagName('input'))) {
-    const type = input.getAttribute('type');
-    if (accept(type === null ? null : type.toLowerCase()) && !hidden(input)) count++;
-  }
+  for (let i = 0; i < list.inputs.length; i++) if (accept(list.types[i]) && !hidden(list.inputs[i])) count++;
   return count;
 }
 
-export function passwordFieldsCount(element: Element, hidden: HiddenTest = isHiddenFromScreen): number {
-  return visibleInputs(element, (type) => type === 'password', hidden);
+const isPassword = (type: string | null): boolean => type === 'password';
+const notCounted = new Set(['hidden', 'checkbox', 'submit', 'button', 'password']);
+const isCounted = (type: string | null): boolean => type === null || !notCounted.has(type);
+
+export function passwordFieldsCount(element: Element, hidden: HiddenTest = isHiddenFromScreen, list = inputList(element)): number {
+  return visibleInputs(list, isPassword, hidden);
 }
 
-const notCounted = new Set(['hidden', 'checkbox', 'submit', 'button', 'password']);
-
-export function inputFieldsCount(element: Element, hidden: HiddenTest = isHiddenFromScreen): number {
-  return visibleInputs(element, (type) => type === null || !notCounted.has(type), hidden);
+export function inputFieldsCount(element: Element, hidden: HiddenTest = isHiddenFromScreen, list = inputList(element)): number {
+  return visibleInputs(list, isCounted, hidden);
 }
 
 const DOCUMENT_POSITION_FOLLOWING = 4;

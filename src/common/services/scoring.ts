@@ -27,7 +27,7 @@ import {
   type KnownTexts,
   type CRFParams,
 } from './matcher';
-import { holdsEnteredValue, isHiddenInPass, isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
+import { forgetMarkup, holdsEnteredValue, inputsOf, isHiddenInPass, isLayoutCaching, joinedFields, rememberInPass, withLayoutPass, type PageCollection } from './scraper';
 import { runSteps, type Steps } from './scan-scheduler';
 import { Interned, ScanMemo } from './scan-memory';
 import { anchorContainer, inDocumentOrder, isOneTimeCodeField, pickUsername, isPasswordToggle, readsAsNonLoginForm } from './fill-target';
@@ -488,6 +488,7 @@ export class ScoringServiceImpl implements ScoringService {
   /** Forgets what earlier scans left: the next scan works everything out afresh. */
   forgetScans(): void {
     this.memory.clear();
+    forgetMarkup();
   }
 
   private attributeText(properties: readonly string[], element: Element | null): string {
@@ -518,8 +519,9 @@ export class ScoringServiceImpl implements ScoringService {
     // Fields of one container share these bits; within one scan they are counted once.
     return rememberInPass('composition', parent, () => {
       // The collection read most of these inputs' visibility in this pass already.
-      const p = passwordFieldsCount(parent, isHiddenInPass);
-      const i = inputFieldsCount(parent, isHiddenInPass);
+      const inputs = inputsOf(parent);
+      const p = passwordFieldsCount(parent, isHiddenInPass, inputs);
+      const i = inputFieldsCount(parent, isHiddenInPass, inputs);
       return [true, parent.tagName === 'FORM', p > 0, p > 1, i > 0, i === 2, i === 3, i > 3].map(toBit);
     }).slice();
   }

@@ -2,7 +2,7 @@
 // clickable controls of this document, wraps them in fields with their parent form (or
 // nearby division), and keeps one list per kind until told to forget them. Also makes
 // the lower-case texts that the classifier reads from an element and its surroundings.
-import { byDocumentOrder, getOffsetDiv, isHiddenFromScreen, rectsIntersect, type ClientRectLike } from '../extensions/htmlElement';
+import { byDocumentOrder, getOffsetDiv, inputList, isHiddenFromScreen, rectsIntersect, type ClientRectLike, type InputList } from '../extensions/htmlElement';
 import { hostFromString } from '../extensions/string';
 import { ClickableField, Field, FieldType } from '../models/models';
 import { chatSiteHost } from '../settings';
@@ -185,6 +185,106 @@ interface LayoutPass {
   raw?: Map<Element, Map<string, AttributeValue | undefined>>;
   /** Every kind of field of each document (a page's frames have their own), gathered in one walk (see PageCollection). */
   collections?: Map<Document, PageCollection | null>;
+  /** The markup memos brought up to date for this pass. */
+  synced?: Set<MarkupMemo>;
+}
+
+/** What a scan read of one element that depends on its markup alone (see MarkupMemo). */
+interface MarkupEntry {
+  /** By property list: each name's value as read, which names came from attributes (bits), and the text made of them. */
+  texts?: Map<readonly string[], { values: (AttributeValue | undefined)[]; fromAttributes: number; text: string }>;
+  inputs?: InputList;
+}
+
+/** Changes at once beyond which a memo forgets everything rather than follow each. */
+const maxFollowedChanges = 1_000;
+/** Attribute texts kept from one scan to the next up to this length (longer ones are page-wide and change with anything). */
+const maxKeptAttributeText = 20_000;
+
+/**
+ * What scans read of a document's elements that depends only on an element's own markup
+ * and what lies inside it (attribute values, the inputs it holds), kept from one scan to
+ * the next. A mutation of the element or of anything inside it forgets the element's
+ * entry (and those of its ancestors); a subtree put into the page is forgotten whole, as it
+ * may have changed unseen while out of it. Boxes, styles, values and rendered texts are
+ * never kept: nothing tells when they change.
+ */
+class MarkupMemo {
+  private entries = new WeakMap<Node, MarkupEntry>();
+  private readonly observer: MutationObserver;
+  private generation = markupGeneration;
+
+  constructor(doc: Document) {
+    this.observer = new MutationObserver((records) => this.forget(records));
+    this.observer.observe(doc, { subtree: true, childList: true, attributes: true, characterData: true });
+  }
+
+  /** Brings the memo up to date with every change made so far. */
+  sync(): void {
+    const records = this.observer.takeRecords();
+    if (this.generation !== markupGeneration) {
+      this.generation = markupGeneration;
+      this.clear();
+    } else this.forget(records);
+  }
+
+  entry(element: Element): MarkupEntry {
+    let entry = this.entries.get(element);
+    if (!entry) this.entries.set(element, (entry = {}));
+    return entry;
+  }
+
+  clear(): void {
+    this.entries = new WeakMap();
+  }
+
+  private forget(records: MutationRecord[]): void {
+    if (records.length > maxFollowedChanges) return this.clear();
+    const seen = new Set<Node>();
+    for (const record of records) {
+      for (let node: Node | null = record.target; node && !seen.has(node); node = node.parentNode) {
+        seen.add(node);
+        this.entries.delete(node);
+      }
+      for (const added of Array.from(record.addedNodes)) {
+        if (added.nodeType !== 1) continue;
+        this.entries.delete(added);
+        const inside = (added as Element).getElementsByTagName('*');
+        for (let i = 0; i < inside.length; i++) this.entries.delete(inside[i]);
+      }
+    }
+  }
+}
+
+const markupMemos = new WeakMap<Document, MarkupMemo>();
+let markupGeneration = 0;
+
+/** The markup memo for the element's document, up to date, when a layout pass runs and the element stands in a document's own tree (not a shadow tree, not detached). */
+function markupMemoFor(element: Element): MarkupMemo | null {
+  const current = pass;
+  if (!current || typeof MutationObserver !== 'function') return null;
+  const root = element.getRootNode();
+  if (root.nodeType !== 9) return null;
+  let memo = markupMemos.get(root as Document);
+  if (!memo) markupMemos.set(root as Document, (memo = new MarkupMemo(root as Document)));
+  if (!(current.synced ??= new Set()).has(memo)) {
+    memo.sync();
+    current.synced.add(memo);
+  }
+  return memo;
+}
+
+/** Forgets what scans kept of every document's markup: the next scan reads it afresh. */
+export function forgetMarkup(): void {
+  markupGeneration++;
+}
+
+/** The inputs inside the container with their types, kept with its markup within layout passes. */
+export function inputsOf(container: Element): InputList {
+  const memo = markupMemoFor(container);
+  if (!memo) return inputList(container);
+  const entry = memo.entry(container);
+  return (entry.inputs ??= inputList(container));
 }
 
 /**
@@ -1225,13 +1325,53 @@ export class ScrapingServiceImpl implements ScrapingService {
       }
       let known = byElement.get(element);
       if (known === undefined) {
-        known = this.attributeText(properties, element);
+        const memo = element.nodeType === 1 && properties.length <= 30 ? markupMemoFor(element) : null;
+        known = memo ? this.keptAttributeText(memo, properties, element) : this.attributeText(properties, element);
         byElement.set(element, known);
         if (holdsValue(element)) (pass.entered ??= new Set()).add(known);
       }
       return known;
     }
     return this.attributeText(properties, element);
+  }
+
+  /**
+   * The attribute text as `attributeText` makes it, with the attribute values kept from an
+   * earlier scan while the element's markup is unchanged: only the properties are read
+   * again, and when they read as before the text is the one made then.
+   */
+  private keptAttributeText(memo: MarkupMemo, properties: readonly string[], element: Element): string {
+    readNotes?.read(element);
+    const entry = memo.entry(element);
+    const kept = entry.texts?.get(properties);
+    const ahead = pass?.raw?.get(element);
+    const values: (AttributeValue | undefined)[] = [];
+    let fromAttributes = 0;
+    let same = !!kept;
+    for (let i = 0; i < properties.length; i++) {
+      const name = properties[i];
+      let value: AttributeValue | undefined;
+      if (kept) {
+        if (kept.fromAttributes & (1 << i)) value = kept.values[i];
+      } else {
+        const attribute = element.getAttribute(name);
+        if (attribute !== null && attribute !== '') {
+          value = attribute;
+          fromAttributes |= 1 << i;
+        }
+      }
+      if (value === undefined) value = ahead?.has(name) ? ahead.get(name) : readProperty(element, name);
+      if (same && value !== kept?.values[i]) same = false;
+      values.push(value);
+    }
+    if (same && kept) return kept.text;
+    let text = '';
+    for (const value of values) if (value !== undefined) text += `${String(value)} `;
+    text = text.toLowerCase();
+    // Texts of what someone entered never stay beyond the scan; nor do page-wide ones.
+    if (holdsValue(element) || text.length > maxKeptAttributeText) entry.texts?.delete(properties);
+    else (entry.texts ??= new Map()).set(properties, { values, fromAttributes: kept ? kept.fromAttributes : fromAttributes, text });
+    return text;
   }
 
   private attributeText(properties: readonly string[], element: Element | null | undefined): string {

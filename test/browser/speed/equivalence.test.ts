@@ -201,6 +201,66 @@ describe.concurrent('cached scan equals the reference scan', () => {
     }
   }, 120_000);
 
+  it('when a rescan reuses what earlier scans read of unchanged markup, after changes to fields, forms and texts', async () => {
+    // Attribute values and each container's inputs are kept from one scan to the next while
+    // no mutation reaches the element: every change below must still show in the rescan.
+    const page = await open(`<!doctype html><html><body><main>
+      <div id="panel"><form id="login" action="/session"><label for="user">Email</label><input id="user" name="user" placeholder="Email">
+        <label for="pw">Password</label><input id="pw" type="password" name="pw"><button id="go">Sign in</button></form></div>
+      <div id="side"><form id="search" action="/find"><input id="q" name="q" placeholder="Search"><button>Go</button></form></div>
+      <section id="news"><p id="blurb">Get our newsletter</p><form id="subscribe" action="/subscribe"><input id="mail" name="mail" placeholder="Your email"><button>Subscribe</button></form></section>
+    </main></body></html>`, 'http://bench.local/login');
+    try {
+      const changes: Change[] = [
+        ["a field's attribute changed", () => document.getElementById('user')!.setAttribute('placeholder', 'Username or phone')],
+        ["a form's attributes changed", () => {
+          const form = document.getElementById('subscribe')!;
+          form.setAttribute('action', '/register');
+          form.className = 'signup';
+        }],
+        ['a field moved to another form', () => {
+          const search = document.getElementById('search')!;
+          search.insertBefore(document.getElementById('pw')!, search.querySelector('button'));
+        }],
+        ["a field's type changed in its form", () => document.getElementById('q')!.setAttribute('type', 'password')],
+        ['a text changed in a form', () => {
+          document.querySelector('label[for="user"]')!.textContent = 'Phone number';
+        }],
+        ['a text changed beside a form', () => {
+          document.getElementById('blurb')!.firstChild!.nodeValue = 'Create your account';
+        }],
+        ['a subtree replaced', () => {
+          document.getElementById('side')!.innerHTML = '<form id="search" action="/login"><input name="email" placeholder="Email"><input type="password" name="password"><button>Log in</button></form>';
+        }],
+        ['a field taken out, changed while out and put back', async () => {
+          const user = document.getElementById('user')!;
+          const next = user.nextSibling;
+          user.remove();
+          // Past the observers' delivery: what follows happens out of the page, unseen.
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          user.setAttribute('name', 'otp');
+          user.setAttribute('placeholder', 'One-time code');
+          document.getElementById('login')!.insertBefore(user, next);
+        }],
+        ['a form taken out, given fields, a text and an attribute inside while out, and put back', async () => {
+          const form = document.getElementById('subscribe')!;
+          const holder = form.parentElement!;
+          form.remove();
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          form.insertAdjacentHTML('afterbegin', '<label>Choose a password</label><input name="nick" placeholder="Nickname"><input type="password" name="new-password">');
+          form.querySelector('button')!.textContent = 'Create account';
+          form.querySelector('#mail')!.setAttribute('placeholder', 'Choose a username');
+          holder.append(form);
+        }],
+      ];
+      const seen = await expectSameAfterEach(page, changes);
+      // Each change showed: no two states scanned alike.
+      expect(new Set(seen.map((snapshot) => JSON.stringify(snapshot))).size).toBe(changes.length);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('after the page changed between scans', async () => {
     const page = await open(loginPage(3_000, 4), 'http://bench.local/login');
     try {
