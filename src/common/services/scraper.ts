@@ -189,17 +189,17 @@ interface LayoutPass {
   synced?: Set<MarkupMemo>;
 }
 
-/** What a scan read of one element that depends on its markup alone (see MarkupMemo). */
-interface MarkupEntry {
-  /** By property list: each name's value as read, which names came from attributes (bits), and the text made of them. */
-  texts?: Map<readonly string[], { values: (AttributeValue | undefined)[]; fromAttributes: number; text: string }>;
-  inputs?: InputList;
+/** An element's attribute text as a scan made it: each name's value as read, which came from attributes (bits), and the text. */
+interface KeptText {
+  values: (AttributeValue | undefined)[];
+  fromAttributes: number;
+  text: string;
 }
 
 /** Changes at once beyond which a memo forgets everything rather than follow each. */
 const maxFollowedChanges = 1_000;
 /** Attribute texts kept from one scan to the next up to this length (longer ones are page-wide and change with anything). */
-const maxKeptAttributeText = 20_000;
+const maxKeptAttributeText = 256;
 
 /**
  * What scans read of a document's elements that depends only on an element's own markup
@@ -210,7 +210,9 @@ const maxKeptAttributeText = 20_000;
  * never kept: nothing tells when they change.
  */
 class MarkupMemo {
-  private entries = new WeakMap<Node, MarkupEntry>();
+  /** Attribute texts by property list, and each container's inputs. */
+  private texts = new Map<readonly string[], WeakMap<Node, KeptText>>();
+  inputs = new WeakMap<Node, InputList>();
   private readonly observer: MutationObserver;
   private generation = markupGeneration;
 
@@ -228,14 +230,20 @@ class MarkupMemo {
     } else this.forget(records);
   }
 
-  entry(element: Element): MarkupEntry {
-    let entry = this.entries.get(element);
-    if (!entry) this.entries.set(element, (entry = {}));
-    return entry;
+  textsFor(properties: readonly string[]): WeakMap<Node, KeptText> {
+    let table = this.texts.get(properties);
+    if (!table) this.texts.set(properties, (table = new WeakMap()));
+    return table;
   }
 
   clear(): void {
-    this.entries = new WeakMap();
+    this.texts = new Map();
+    this.inputs = new WeakMap();
+  }
+
+  private drop(node: Node): void {
+    this.inputs.delete(node);
+    for (const table of this.texts.values()) table.delete(node);
   }
 
   private forget(records: MutationRecord[]): void {
@@ -244,13 +252,13 @@ class MarkupMemo {
     for (const record of records) {
       for (let node: Node | null = record.target; node && !seen.has(node); node = node.parentNode) {
         seen.add(node);
-        this.entries.delete(node);
+        this.drop(node);
       }
       for (const added of Array.from(record.addedNodes)) {
         if (added.nodeType !== 1) continue;
-        this.entries.delete(added);
+        this.drop(added);
         const inside = (added as Element).getElementsByTagName('*');
-        for (let i = 0; i < inside.length; i++) this.entries.delete(inside[i]);
+        for (let i = 0; i < inside.length; i++) this.drop(inside[i]);
       }
     }
   }
@@ -283,8 +291,9 @@ export function forgetMarkup(): void {
 export function inputsOf(container: Element): InputList {
   const memo = markupMemoFor(container);
   if (!memo) return inputList(container);
-  const entry = memo.entry(container);
-  return (entry.inputs ??= inputList(container));
+  let inputs = memo.inputs.get(container);
+  if (!inputs) memo.inputs.set(container, (inputs = inputList(container)));
+  return inputs;
 }
 
 /**
@@ -1342,17 +1351,18 @@ export class ScrapingServiceImpl implements ScrapingService {
    */
   private keptAttributeText(memo: MarkupMemo, properties: readonly string[], element: Element): string {
     readNotes?.read(element);
-    const entry = memo.entry(element);
-    const kept = entry.texts?.get(properties);
+    const table = memo.textsFor(properties);
+    const kept = table.get(element);
     const ahead = pass?.raw?.get(element);
     const values: (AttributeValue | undefined)[] = [];
-    let fromAttributes = 0;
+    let fromAttributes = kept ? kept.fromAttributes : 0;
     let same = !!kept;
     for (let i = 0; i < properties.length; i++) {
       const name = properties[i];
       let value: AttributeValue | undefined;
       if (kept) {
-        if (kept.fromAttributes & (1 << i)) value = kept.values[i];
+        // The markup is as it was: so are the attributes, and which names they answer.
+        if (fromAttributes & (1 << i)) value = kept.values[i];
       } else {
         const attribute = element.getAttribute(name);
         if (attribute !== null && attribute !== '') {
@@ -1361,16 +1371,16 @@ export class ScrapingServiceImpl implements ScrapingService {
         }
       }
       if (value === undefined) value = ahead?.has(name) ? ahead.get(name) : readProperty(element, name);
-      if (same && value !== kept?.values[i]) same = false;
+      if (value !== kept?.values[i]) same = false;
       values.push(value);
     }
     if (same && kept) return kept.text;
     let text = '';
     for (const value of values) if (value !== undefined) text += `${String(value)} `;
     text = text.toLowerCase();
-    // Texts of what someone entered never stay beyond the scan; nor do page-wide ones.
-    if (holdsValue(element) || text.length > maxKeptAttributeText) entry.texts?.delete(properties);
-    else (entry.texts ??= new Map()).set(properties, { values, fromAttributes: kept ? kept.fromAttributes : fromAttributes, text });
+    // Texts of what someone entered never stay beyond the scan; nor do long ones (they change with anything inside).
+    if (holdsValue(element) || text.length > maxKeptAttributeText) table.delete(element);
+    else table.set(element, { values, fromAttributes, text });
     return text;
   }
 

@@ -204,8 +204,8 @@ describe.concurrent('cached scan equals the reference scan', () => {
   it('when a rescan reuses what earlier scans read of unchanged markup, after changes to fields, forms and texts', async () => {
     // Attribute values and each container's inputs are kept from one scan to the next while
     // no mutation reaches the element: every change below must still show in the rescan.
-    const page = await open(`<!doctype html><html><body><main>
-      <div id="panel"><form id="login" action="/session"><label for="user">Email</label><input id="user" name="user" placeholder="Email">
+    const page = await open(`<!doctype html><html><head><style id="rules"></style></head><body><main>
+      <div id="panel"><form id="login" action="/session"><label for="user">Email</label><input id="user" name="user" placeholder="Email"><span class="hint">Remember me</span>
         <label for="pw">Password</label><input id="pw" type="password" name="pw"><button id="go">Sign in</button></form></div>
       <div id="side"><form id="search" action="/find"><input id="q" name="q" placeholder="Search"><button>Go</button></form></div>
       <section id="news"><p id="blurb">Get our newsletter</p><form id="subscribe" action="/subscribe"><input id="mail" name="mail" placeholder="Your email"><button>Subscribe</button></form></section>
@@ -228,6 +228,13 @@ describe.concurrent('cached scan equals the reference scan', () => {
         }],
         ['a text changed beside a form', () => {
           document.getElementById('blurb')!.firstChild!.nodeValue = 'Create your account';
+        }],
+        // What the markup does not tell, read afresh whatever is kept.
+        ['a text hidden by a rule added through the style sheet object', () => {
+          (document.getElementById('rules') as HTMLStyleElement).sheet!.insertRule('#login .hint { display: none }');
+        }],
+        ['a value set by a script', () => {
+          (document.getElementById('q') as HTMLInputElement).value = 'forgot my password';
         }],
         ['a subtree replaced', () => {
           document.getElementById('side')!.innerHTML = '<form id="search" action="/login"><input name="email" placeholder="Email"><input type="password" name="password"><button>Log in</button></form>';
