@@ -363,6 +363,16 @@ export function changeCommentText(): void {
 }
 let textChanges = 0;
 
+/** One attribute change: the placeholder of a comment field in the middle of the main column (the field's own text). */
+export function changeCommentAttribute(): void {
+  const inputs = document.querySelectorAll('main article.card input');
+  const input = inputs[Math.floor(inputs.length / 2)];
+  if (!input) return;
+  attributeChanges++;
+  input.setAttribute('placeholder', `Reply, take ${attributeChanges}`);
+}
+let attributeChanges = 0;
+
 /** The page's autofill service, for tests that fill while a check is under way. */
 export function autoFillService(): AutoFillImpl {
   return services().autoFill;

@@ -176,7 +176,7 @@ interface SplitPage {
   label: string;
   forms: number;
   make(): { html: string; files?: Record<string, string> };
-  /** Whether rescans after a text change are measured too (the plain page). */
+  /** Whether rescans after a text change and after an attribute change are measured too (the plain page). */
   textChanges?: boolean;
 }
 
@@ -204,6 +204,9 @@ interface SplitRow {
   /** Rescans after the words of one comment changed (the fields as they were), and the same from nothing. */
   textRescan: Checks;
   textFromNothing: Checks;
+  /** Rescans after the placeholder of one comment field changed, and the same from nothing. */
+  attributeRescan: Checks;
+  attributeFromNothing: Checks;
 }
 
 /** Fresh pages per size (each gives one cold first scan) and rescans on each. */
@@ -231,6 +234,8 @@ async function measureSplit(browser: Browser, engine: string, spec: SplitPage): 
   const fromNothing: WatchedCheck[] = [];
   const textRescan: WatchedCheck[] = [];
   const textFromNothing: WatchedCheck[] = [];
+  const attributeRescan: WatchedCheck[] = [];
+  const attributeFromNothing: WatchedCheck[] = [];
   const floors: number[] = [];
   const atOnce: number[] = [];
   let elements = 0;
@@ -257,16 +262,18 @@ async function measureSplit(browser: Browser, engine: string, spec: SplitPage): 
       }
       // A text the features read changed, the fields as they were: the watch rescans, and
       // searches the page-wide text around the change.
-      const afterTextChange = async (fromNothing_: boolean): Promise<WatchedCheck> => {
-        await page.evaluate(() => (window as any).engine.bench.changeCommentText());
+      const afterChange = async (change: 'changeCommentText' | 'changeCommentAttribute', fromNothing_: boolean): Promise<WatchedCheck> => {
+        await page.evaluate((c) => (window as any).engine.bench[c](), change);
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
         const check = await page.evaluate((f) => (window as any).engine.bench.watchedCheck(f) as Promise<WatchedCheck>, fromNothing_);
-        if (!check.scanned) throw new Error('the watch did not rescan after a text the features read changed');
+        if (!check.scanned) throw new Error(`the watch did not rescan after ${change}`);
         return check;
       };
       for (let i = 0; i < (spec.textChanges ? textRescans : 0); i++) {
-        textRescan.push(await afterTextChange(false));
-        textFromNothing.push(await afterTextChange(true));
+        textRescan.push(await afterChange('changeCommentText', false));
+        textFromNothing.push(await afterChange('changeCommentText', true));
+        attributeRescan.push(await afterChange('changeCommentAttribute', false));
+        attributeFromNothing.push(await afterChange('changeCommentAttribute', true));
       }
       // A check in the very task of the change pays in its first part for the page's layout.
       undrawn.push(
@@ -295,15 +302,19 @@ async function measureSplit(browser: Browser, engine: string, spec: SplitPage): 
     fromNothing: checks(fromNothing),
     textRescan: checks(textRescan),
     textFromNothing: checks(textFromNothing),
+    attributeRescan: checks(attributeRescan),
+    attributeFromNothing: checks(attributeFromNothing),
   };
 }
 
 const splitTargetText =
-  'no engine task over 50 ms on pages of up to 10,000 small forms, plain, of web components or in frames (first scan and rescans after a form added or a text changed, medians)';
+  'no engine task over 50 ms on pages of up to 10,000 small forms, plain, of web components or in frames (first scan and rescans after a form added, a text or an attribute changed, medians)';
 const splitTarget = (rows: SplitRow[]): boolean =>
   rows.every(
     (r) =>
-      median(r.first.longest) <= 50 && median(r.rescan.longest) <= 50 && (r.textRescan.longest.length === 0 || median(r.textRescan.longest) <= 50),
+      median(r.first.longest) <= 50 &&
+      median(r.rescan.longest) <= 50 &&
+      [r.textRescan, r.attributeRescan].every((c) => c.longest.length === 0 || median(c.longest) <= 50),
   );
 
 /** The key of a row in the JSON headline: the plain pages keep the keys they always had. */
@@ -311,22 +322,25 @@ const splitKey = (r: SplitRow): string =>
   `${r.forms}forms${r.label.startsWith('login') ? '' : r.label.includes('frames') ? 'InFrames' : r.label.includes('each form') ? 'ShadowForms' : 'ShadowFields'}`;
 
 function splitTable(rows: SplitRow[]): string {
-  return [splitLongest(rows), '', splitTotals(rows), '', textTotals(rows)].join('\n');
+  return [splitLongest(rows), '', splitTotals(rows), '', inPlaceTotals(rows, 'text', (r) => [r.textRescan, r.textFromNothing]), '', inPlaceTotals(rows, 'attribute', (r) => [r.attributeRescan, r.attributeFromNothing])].join('\n');
 }
 
-/** Rescans after one text change (the fields as they were) against the same rescans from nothing. */
-function textTotals(all: SplitRow[]): string {
-  const rows = all.filter((r) => r.textRescan.busy.length > 0);
-  const head = ['page', 'text rescan: busy ms', 'from nothing: busy ms', 'text rescan/from nothing', 'text rescan/first', 'text rescan: longest ms', 'from nothing: longest ms'];
-  const body = rows.map((r) => [
-    `login + ${r.forms} comment forms`,
-    ms(median(r.textRescan.busy)),
-    ms(median(r.textFromNothing.busy)),
-    ratio(median(r.textRescan.busy) / median(r.textFromNothing.busy)),
-    ratio(median(r.textRescan.busy) / median(r.first.busy)),
-    `${ms(median(r.textRescan.longest))} (${ms(Math.max(...r.textRescan.longest))})`,
-    `${ms(median(r.textFromNothing.longest))} (${ms(Math.max(...r.textFromNothing.longest))})`,
-  ]);
+/** Rescans after one change in place (the fields as they were) against the same rescans from nothing. */
+function inPlaceTotals(all: SplitRow[], kind: string, of: (r: SplitRow) => [Checks, Checks]): string {
+  const rows = all.filter((r) => of(r)[0].busy.length > 0);
+  const head = ['page', `${kind} rescan: busy ms`, 'from nothing: busy ms', `${kind} rescan/from nothing`, `${kind} rescan/first`, `${kind} rescan: longest ms`, 'from nothing: longest ms'];
+  const body = rows.map((r) => {
+    const [again, fromNothing] = of(r);
+    return [
+      `login + ${r.forms} comment forms`,
+      ms(median(again.busy)),
+      ms(median(fromNothing.busy)),
+      ratio(median(again.busy) / median(fromNothing.busy)),
+      ratio(median(again.busy) / median(r.first.busy)),
+      `${ms(median(again.longest))} (${ms(Math.max(...again.longest))})`,
+      `${ms(median(fromNothing.longest))} (${ms(Math.max(...fromNothing.longest))})`,
+    ];
+  });
   return aligned(head, body);
 }
 
@@ -481,7 +495,8 @@ async function main(): Promise<void> {
     console.log(
       `Text rescan: each of ${textRescans} rescans per page after the words of one comment in the middle of the page ` +
         'changed (no field changed; the fields read that text as part of the page-wide container); from nothing: the same ' +
-        'after the next such change, with what scans keep forgotten.',
+        'after the next such change, with what scans keep forgotten. Attribute rescan: the same after the placeholder of ' +
+        "one comment field changed (what scans kept of the other elements' unchanged markup is reused).",
     );
     console.log(`JS heap of the 100k page: ${kb(heap.before)} before any scan, ${kb(heap.afterFirst)} after the first, ${kb(heap.after100)} after 100 scans`);
     console.log(
@@ -502,7 +517,10 @@ async function main(): Promise<void> {
             toFirst: Number((median(r.rescan.busy) / median(r.first.busy)).toFixed(3)),
             toFromNothing: Number((median(r.rescan.busy) / median(r.fromNothing.busy)).toFixed(3)),
             ...(r.textRescan.busy.length > 0
-              ? { textToFromNothing: Number((median(r.textRescan.busy) / median(r.textFromNothing.busy)).toFixed(3)) }
+              ? {
+                  textToFromNothing: Number((median(r.textRescan.busy) / median(r.textFromNothing.busy)).toFixed(3)),
+                  attributeToFromNothing: Number((median(r.attributeRescan.busy) / median(r.attributeFromNothing.busy)).toFixed(3)),
+                }
               : {}),
           },
         ]),
@@ -513,8 +531,8 @@ async function main(): Promise<void> {
           {
             first: median(r.first.longest),
             rescan: median(r.rescan.longest),
-            ...(r.textRescan.longest.length > 0 ? { textRescan: median(r.textRescan.longest) } : {}),
-            worst: Math.max(...r.first.longest, ...r.rescan.longest, ...r.textRescan.longest),
+            ...(r.textRescan.longest.length > 0 ? { textRescan: median(r.textRescan.longest), attributeRescan: median(r.attributeRescan.longest) } : {}),
+            worst: Math.max(...r.first.longest, ...r.rescan.longest, ...r.textRescan.longest, ...r.attributeRescan.longest),
             floor: r.floor,
           },
         ]),
