@@ -234,7 +234,9 @@ describe('what the app writes', () => {
 
 describe('pairing, retries and the user', () => {
   it('with another certificate on the app port, the known app is reconnected as soon as it is back, and a later change arrives', async () => {
-    world = await makeWorld();
+    // The pairing with the other app must still run when the user clicks (its tries outlast
+    // the steps on a loaded machine).
+    world = await makeWorld({ settings: { verifyPollIntervalMs: 200 } });
     const w = world;
     await pair(w);
     const app = w.app;
