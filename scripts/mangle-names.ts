@@ -15,7 +15,7 @@
 // by name) and the wrappers of browser runtimes and of messaging.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -184,28 +184,30 @@ export function privateMemberNames(root: string): string[] {
     visit(file);
   }
 
-  // Any property name or string that the code driving the bundles writes (parsed only:
-  // what it reaches into is not typed).
-  for (const dir of driving) {
-    for (const path of sourceFiles(join(root, dir))) {
-      if (!/\.tsx?$/.test(path)) {
-        // Pages and plain scripts: every word.
-        takeWords(taken, readFileSync(path, 'utf8'));
-        continue;
-      }
-      const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, false);
-      const visit = (node: ts.Node): void => {
-        if (ts.isPropertyAccessExpression(node)) taken.add(node.name.text);
-        else if (ts.isStringLiteralLike(node) || ts.isTemplateExpression(node)) for (const text of stringTexts(node)) takeWords(taken, text);
-        else if (ts.isBindingElement(node)) taken.add((node.propertyName ?? node.name).getText(file));
-        else if (ts.isObjectLiteralElementLike(node) || ts.isClassElement(node) || ts.isTypeElement(node)) {
-          const name = propertyName(node);
-          if (name !== undefined) taken.add(name);
-        }
-        ts.forEachChild(node, visit);
-      };
-      visit(file);
+  // Any property name or string that the code driving the shipped bundles writes (parsed
+  // only: what it reaches into is not typed). Code that drives only engine code it builds
+  // from the sources itself (names unshortened) is left out.
+  const drivingFiles = driving.flatMap((dir) => sourceFiles(join(root, dir)));
+  const reaching = filesReachingShipped(root, drivingFiles.filter((path) => /\.tsx?$/.test(path)));
+  for (const path of drivingFiles) {
+    if (!/\.tsx?$/.test(path)) {
+      // Pages and plain scripts: every word.
+      takeWords(taken, readFileSync(path, 'utf8'));
+      continue;
     }
+    if (!reaching.has(path)) continue;
+    const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, false);
+    const visit = (node: ts.Node): void => {
+      if (ts.isPropertyAccessExpression(node)) taken.add(node.name.text);
+      else if (ts.isStringLiteralLike(node) || ts.isTemplateExpression(node)) for (const text of stringTexts(node)) takeWords(taken, text);
+      else if (ts.isBindingElement(node)) taken.add((node.propertyName ?? node.name).getText(file));
+      else if (ts.isObjectLiteralElementLike(node) || ts.isClassElement(node) || ts.isTypeElement(node)) {
+        const name = propertyName(node);
+        if (name !== undefined) taken.add(name);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(file);
   }
 
   return [...privates.keys()].filter((name) => !taken.has(name)).sort();
@@ -326,6 +328,149 @@ function isWholeRead(node: ts.Node): boolean {
   if (ts.isSpreadAssignment(node) || ts.isSpreadElement(node)) return node.expression.kind === ts.SyntaxKind.ThisKeyword;
   if (!ts.isCallExpression(node)) return false;
   return node.arguments.some((a) => a.kind === ts.SyntaxKind.ThisKeyword) && wholeReaders.test(node.expression.getText());
+}
+
+/** Strings that name the shipped bundles' files or their folder. */
+const shippedText = /(^|[^\w-])dist([\\/]|$)|\b(android-content|extension-content|background|popup)\.js\b/;
+/** The build's declarations that give code with shortened names (besides this unit's own). */
+const shippedMakers = ['shippedBundle', 'shippedMangling'];
+
+interface DrivingFile {
+  /** Local name to the file and the name imported from it. */
+  imports: Map<string, { file: string; name: string }>;
+  reexports: { file: string; from: string; as: string }[];
+  stars: string[];
+  /** Top-level declarations by name; statements that declare nothing under ''. */
+  declarations: Map<string, ts.Node[]>;
+  /** Driving files it names by path (a script it runs, a module it bundles). */
+  paths: string[];
+}
+
+function resolveModule(from: string, specifier: string, known: Set<string>): string | undefined {
+  if (!specifier.startsWith('.')) return undefined;
+  const base = resolve(dirname(from), specifier);
+  return [base, base.replace(/\.m?js$/, '.ts'), `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find((p) => known.has(p));
+}
+
+function boundNames(name: ts.BindingName): string[] {
+  if (ts.isIdentifier(name)) return [name.text];
+  return name.elements.flatMap((e) => (ts.isOmittedExpression(e) ? [] : boundNames(e.name)));
+}
+
+function readDrivingFile(path: string, root: string, known: Set<string>): DrivingFile {
+  const source = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
+  const info: DrivingFile = { imports: new Map(), reexports: [], stars: [], declarations: new Map(), paths: [] };
+  const declare = (name: string, node: ts.Node) => info.declarations.set(name, [...(info.declarations.get(name) ?? []), node]);
+  for (const statement of source.statements) {
+    const specifier = ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement) ? statement.moduleSpecifier : undefined;
+    const from = specifier && ts.isStringLiteral(specifier) ? resolveModule(path, specifier.text, known) : undefined;
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      if (!from || !clause) continue;
+      if (clause.name) info.imports.set(clause.name.text, { file: from, name: 'default' });
+      const bindings = clause.namedBindings;
+      if (bindings && ts.isNamespaceImport(bindings)) info.imports.set(bindings.name.text, { file: from, name: '*' });
+      else if (bindings) for (const e of bindings.elements) info.imports.set(e.name.text, { file: from, name: (e.propertyName ?? e.name).text });
+    } else if (ts.isExportDeclaration(statement) && specifier) {
+      if (!from) continue;
+      const clause = statement.exportClause;
+      if (!clause) info.stars.push(from);
+      else if (ts.isNamedExports(clause)) for (const e of clause.elements) info.reexports.push({ file: from, from: (e.propertyName ?? e.name).text, as: e.name.text });
+      else info.reexports.push({ file: from, from: '*', as: clause.name.text });
+    } else if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement) || ts.isEnumDeclaration(statement)) && statement.name) {
+      declare(statement.name.text, statement);
+    } else if (ts.isVariableStatement(statement)) {
+      for (const d of statement.declarationList.declarations) for (const name of boundNames(d.name)) declare(name, d);
+    } else {
+      declare('', statement);
+    }
+  }
+  const visit = (node: ts.Node): void => {
+    const parent = node.parent;
+    const isSpecifier = (ts.isImportDeclaration(parent) || ts.isExportDeclaration(parent)) && parent.moduleSpecifier === node;
+    if (ts.isStringLiteralLike(node) && !isSpecifier && /\.m?[jt]sx?$/.test(node.text)) {
+      const named = [resolve(dirname(path), node.text), resolve(root, node.text)].find((p) => known.has(p));
+      if (named) info.paths.push(named);
+    }
+    ts.forEachChild(node, visit);
+  };
+  ts.forEachChild(source, visit);
+  return info;
+}
+
+/**
+ * The driving files (.ts) that may reach into a shipped bundle, whose names are shortened:
+ * those using a declaration that reads a built bundle or makes shortened code (the build's
+ * named above, this unit's, one that names dist/ or a bundle's file, or one using such a
+ * declaration, followed by name through imports and re-exports), with every file they
+ * import or name by path, and the files that name one of those by path (to run it). The
+ * others drive only engine code bundled from the sources as they stand, names unchanged.
+ */
+export function filesReachingShipped(root: string, files: readonly string[]): Set<string> {
+  const known = new Set(files);
+  const infos = new Map(files.map((path) => [path, readDrivingFile(path, root, known)] as const));
+  const key = (file: string, name: string) => `${file}\0${name}`;
+  const loaders = new Set<string>();
+  const self = join(root, 'scripts', 'mangle-names.ts');
+  for (const name of infos.get(self)?.declarations.keys() ?? []) loaders.add(key(self, name));
+  for (const name of shippedMakers) loaders.add(key(join(root, 'scripts', 'build.ts'), name));
+
+  // Whether a file's export (for '*': any of them) is a loader.
+  const exported = (file: string, name: string, seen = new Set<string>()): boolean => {
+    const info = infos.get(file);
+    if (!info || seen.has(key(file, name))) return false;
+    seen.add(key(file, name));
+    if (name === '*') {
+      return (
+        [...info.declarations.keys()].some((n) => n !== '' && loaders.has(key(file, n))) ||
+        info.reexports.some((r) => exported(r.file, r.from, seen)) ||
+        info.stars.some((star) => exported(star, '*', seen))
+      );
+    }
+    if (info.declarations.has(name)) return loaders.has(key(file, name));
+    const imported = info.imports.get(name);
+    if (imported) return exported(imported.file, imported.name, seen);
+    const again = info.reexports.find((r) => r.as === name);
+    if (again) return exported(again.file, again.from, seen);
+    return info.stars.some((star) => exported(star, name, seen));
+  };
+  const usesLoader = (file: string, info: DrivingFile, node: ts.Node): boolean => {
+    if (ts.isStringLiteralLike(node) && shippedText.test(node.text)) return true;
+    if (ts.isTemplateExpression(node) && stringTexts(node).some((text) => shippedText.test(text))) return true;
+    if (ts.isIdentifier(node) && !(ts.isPropertyAccessExpression(node.parent) && node.parent.name === node)) {
+      const imported = info.imports.get(node.text);
+      if (info.declarations.has(node.text) ? loaders.has(key(file, node.text)) : imported && exported(imported.file, imported.name)) return true;
+    }
+    return ts.forEachChild(node, (child) => usesLoader(file, info, child) || undefined) ?? false;
+  };
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const [file, info] of infos) {
+      for (const [name, nodes] of info.declarations) {
+        if (loaders.has(key(file, name)) || !nodes.some((node) => usesLoader(file, info, node))) continue;
+        loaders.add(key(file, name));
+        changed = true;
+      }
+    }
+  }
+
+  const reaching = new Set<string>();
+  const add = (file: string): void => {
+    const info = infos.get(file);
+    if (!info || reaching.has(file)) return;
+    reaching.add(file);
+    for (const next of [...[...info.imports.values()].map((i) => i.file), ...info.reexports.map((r) => r.file), ...info.stars, ...info.paths]) add(next);
+  };
+  for (const [file, info] of infos) if ([...info.declarations.keys()].some((name) => loaders.has(key(file, name)))) add(file);
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const [file, info] of infos) {
+      if (reaching.has(file) || !info.paths.some((p) => reaching.has(p))) continue;
+      add(file);
+      changed = true;
+    }
+  }
+  return reaching;
 }
 
 /** The esbuild pattern for `names`; matches nothing when there are none. */

@@ -32,13 +32,15 @@ write({
       private destructured = 6;
       private inScript = 7;
       private inPage = 8;
+      private helped = 9;
+      private fromSource = 10;
       constructor(private readonly ownHelper: () => void) {}
       run(value: any): Report {
         this.ownStep();
         this.ownHelper();
         const key = 'quoted';
         const { destructured: local } = value;
-        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage;
+        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage, this.helped, this.fromSource;
         return { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
       }
     }
@@ -66,9 +68,24 @@ write({
   'src/content/entry.ts': `export class AppWrapper { fillFromApp(): void {} }`,
   'src/whole.ts': `export class Whole { private sentWhole = 1; text(): string { return JSON.stringify(this) + this.sentWhole; } }`,
   'test/browser/fixture.html': '<script>window.engine.inPage = 0;</script>',
+  'test/support/built.ts': `
+    import { readFileSync } from 'node:fs';
+    export const builtFile = (name: string): string => readFileSync(\`dist/\${name}\`, 'utf8');
+    export const unrelated = 1;
+  `,
+  'test/support/pages.ts': `export const reachHelped = (e: unknown) => (e as { helped: number }).helped;`,
   'test/browser/page.test.ts': `
+    import { builtFile } from '../support/built';
+    import { reachHelped } from '../support/pages';
+    const engine = builtFile('android-content.js');
     const reach = (e: unknown) => (e as { reached: number }).reached;
     const script = 'window.engine.inScript = 0;';
+  `,
+  // Drives engine code it bundles from the sources itself, names unchanged.
+  'test/browser/source.test.ts': `
+    import { unrelated } from '../support/built';
+    import { reachHelped } from '../support/pages';
+    const reach = (e: unknown) => (e as { fromSource: number }).fromSource;
   `,
 });
 
@@ -76,7 +93,7 @@ describe('shortened member names', () => {
   const names = privateMemberNames(root);
 
   it('are the private and protected members and those of services that nothing else names', () => {
-    expect(names).toEqual(['baseCall', 'ownCount', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels']);
+    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels']);
   });
 
   it.each([
@@ -85,7 +102,8 @@ describe('shortened member names', () => {
     ['a string', 'quoted'],
     ['a DOM property', 'hidden'],
     ['a look-up on a value of unknown shape', 'untyped'],
-    ['a property that code driving the bundles reaches for', 'reached'],
+    ['a property that code driving the shipped bundles reaches for', 'reached'],
+    ['a property that a helper of such code reaches for', 'helped'],
     ['a member of a data model', 'travelsToo'],
     ['a key read by destructuring', 'destructured'],
     ['a name inside script text that a test hands to a page', 'inScript'],
@@ -97,6 +115,10 @@ describe('shortened member names', () => {
     ['a member of what is put on a global by name (a hook for the page)', 'hookCall'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
+  });
+
+  it('are not kept for code that drives only engine code bundled from the sources', () => {
+    expect(names).toContain('fromSource');
   });
 
   it('are kept for the same sources and worked out again when a source changes', () => {
