@@ -3,7 +3,7 @@
 // services, which only the engine's own code calls. The build renames every use of such a
 // name in a bundle, on whatever object, so a name qualifies only if nothing else can mean
 // it: it is declared nowhere else as a property (DOM and language libraries, object keys,
-// interfaces but those of the services), is no word of any string, and each use in the
+// interfaces but those of the services; of those no class implements, methods only), is no word of any string, and each use in the
 // engine's code resolves to those members. Names that code driving the bundles (tests,
 // tools) writes, as a property or inside a string (script text for a page), are kept too:
 // it may reach into a page's engine. The data models travel (host, other roles, storage),
@@ -135,11 +135,16 @@ export function privateMemberNames(root: string): string[] {
     visit(file);
   }
 
-  // An interface no class implements describes something from outside (a host, parsed
-  // data): its members keep their names.
+  // An interface no class implements may describe data from outside (a host, parsed JSON):
+  // its properties keep their names. Its methods do not: data carries none, and what else
+  // has methods from outside is met at the boundaries or declared by the libraries. Unless
+  // the interface merges with one declared elsewhere (a global's).
+  const ownInterface = (declaration: ts.InterfaceDeclaration): boolean =>
+    ts.isSourceFile(declaration.parent) &&
+    (checker.getSymbolAtLocation(declaration.name)?.declarations ?? []).every((d) => ts.isSourceFile(d.parent) && service(d.getSourceFile().fileName));
   for (const [name, members] of interfaceMembers) {
     for (const member of members) {
-      if (implemented.has(member.parent)) add(privates, name, member);
+      if (implemented.has(member.parent) || (ts.isMethodSignature(member) && ownInterface(member.parent as ts.InterfaceDeclaration))) add(privates, name, member);
       else taken.add(name);
     }
   }

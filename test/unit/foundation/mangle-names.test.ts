@@ -57,6 +57,11 @@ write({
       baseCall(): void {}
       tally(): number { return this.tallied + (JSON.parse('{}') as FromHost).hostName.length; }
     }
+    export interface Walker { walkSteps(): number; walkedCount: number }
+    export class WalkerImpl { walkedCount = 0; walkSteps(): number { return this.walkedCount; } }
+    export const walked = (w: Walker = new WalkerImpl()): number => w.walkSteps() + w.walkedCount;
+    declare global { interface Window { pageHook(): void } }
+    export const hooked = (): void => window.pageHook();
   `,
   'src/store.ts': `
     export class Stored { constructor(public storedValue: number) {} }
@@ -93,7 +98,7 @@ describe('shortened member names', () => {
   const names = privateMemberNames(root);
 
   it('are the private and protected members and those of services that nothing else names', () => {
-    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels']);
+    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels', 'walkSteps']);
   });
 
   it.each([
@@ -110,6 +115,8 @@ describe('shortened member names', () => {
     ['a name in a test page', 'inPage'],
     ['a member of a class that serializes itself', 'sentWhole'],
     ['a member of an interface no class implements (data from outside)', 'hostName'],
+    ['a property of an interface that classes meet without saying so', 'walkedCount'],
+    ['a method of a global declared by the libraries too', 'pageHook'],
     ['a public member of a role entry (the host bridge)', 'fillFromApp'],
     ['a member of a class whose instances are handed where any value goes (storage, a message)', 'storedValue'],
     ['a member of what is put on a global by name (a hook for the page)', 'hookCall'],
