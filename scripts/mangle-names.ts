@@ -1,15 +1,18 @@
 // The property names the minified bundles may shorten: members that classes of the
-// engine keep to themselves (`private` or `protected`), and the public members of its
-// services, which only the engine's own code calls. The build renames every use of such a
-// name in a bundle, on whatever object, so a name qualifies only if nothing else can mean
-// it: it is declared nowhere else as a property (DOM and language libraries, object keys,
-// interfaces but those of the services; of those no class implements, methods only), is no word of any string, and each use in the
-// engine's code resolves to those members. Names that code driving the bundles (tests,
-// tools) writes, as a property or inside a string (script text for a page), are kept too:
-// it may reach into a page's engine. The data models travel (host, other roles, storage),
-// so their members all keep their names, as do those of a class that hands itself whole to
-// a serializer or whose instances are handed where any value goes (storage, messages) or
-// put on a property of no shape of the engine's own (a global under a cast).
+// engine keep to themselves (`private` or `protected`), the public members of its
+// services, which only the engine's own code calls, and the members of the services' own
+// shapes (interfaces, type literals) whose every value the engine makes itself. The build
+// renames every use of such a name in a bundle, on whatever object, so a name qualifies
+// only if nothing else can mean it: it is declared nowhere else as a property (DOM and
+// language libraries, data models, shapes that values from outside enter: parsed JSON, a
+// host's answer, a cast or guard from unknown), is the key of no object literal but those
+// typed as such shapes, is no word of any string, and each use in the engine's code
+// resolves to those members. Names that code driving the shipped bundles (tests, tools)
+// writes, as a property or inside a string (script text for a page), are kept too: it may
+// reach into a page's engine. The data models travel (host, other roles, storage), so
+// their members all keep their names, as do those of a class or shape whose values are
+// handed whole to a serializer or where any value goes (storage, messages) or put on a
+// property of no shape of the engine's own (a global under a cast).
 // Public members keep their names where the engine meets what it does not compile: the
 // role entries (the host bridge: the app calls `androidWrapper` and reads `TessmoAndroid`
 // by name) and the wrappers of browser runtimes and of messaging.
@@ -71,14 +74,94 @@ export function privateMemberNames(root: string): string[] {
   const taken = new Set<string>();
   const selfSerializing = new Set<ts.ClassLikeDeclaration>();
   // Shapes of values that leave the engine's typed code (see escapes), and assignments to check once the walk is done.
-  const escaping = new Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration>();
+  const escaping = new Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration | ts.TypeLiteralNode>();
   const assignments: ts.BinaryExpression[] = [];
   // Members of the services' interfaces, and the interfaces that a class of the engine implements.
   const interfaceMembers = new Map<string, Set<ts.Node>>();
   const implemented = new Set<ts.Node>();
+  // Shapes whose values may come from outside the engine's typed code (see markForeign), the
+  // generic functions that make a value of their type parameter from such a value, the calls
+  // to check against those, and the object literals' keys, decided by what they are typed as.
+  const foreign = new Set<ts.Node>();
+  const conjurers = new Set<ts.Node>();
+  const calls: ts.CallExpression[] = [];
+  const literalKeys: ts.ObjectLiteralElementLike[] = [];
   const add = (map: Map<string, Set<ts.Node>>, name: string, node: ts.Node) => {
     if (!map.has(name)) map.set(name, new Set());
     map.get(name)!.add(node);
+  };
+
+  // The interfaces and type literals among the members of a type, its parts, elements and
+  // members' types: the shapes a value of it holds.
+  const shapesOf = (type: ts.Type, into: Set<ts.Node>, seen = new Set<ts.Type>(), depth = 0): Set<ts.Node> => {
+    if (depth > 6 || seen.has(type)) return into;
+    seen.add(type);
+    if (type.isUnionOrIntersection()) {
+      for (const part of type.types) shapesOf(part, into, seen, depth + 1);
+      return into;
+    }
+    if (!(type.flags & ts.TypeFlags.Object)) return into;
+    for (const argument of checker.getTypeArguments(type as ts.TypeReference) ?? []) shapesOf(argument, into, seen, depth + 1);
+    // A library's type holds the engine's shapes only as its type arguments.
+    const declared = type.getSymbol()?.declarations ?? [];
+    if (declared.length > 0 && !declared.some((d) => own(d.getSourceFile().fileName))) return into;
+    for (const property of checker.getPropertiesOfType(type)) {
+      for (const d of property.declarations ?? []) if (ts.isInterfaceDeclaration(d.parent) || ts.isTypeLiteralNode(d.parent)) into.add(d.parent);
+      const declaration = property.valueDeclaration ?? property.declarations?.[0];
+      if (declaration) shapesOf(checker.getTypeOfSymbolAtLocation(property, declaration), into, seen, depth + 1);
+    }
+    for (const info of checker.getIndexInfosOfType(type)) shapesOf(info.type, into, seen, depth + 1);
+    return into;
+  };
+  const hasTypeParameter = (type: ts.Type, depth = 0): boolean => {
+    if (depth > 4) return false;
+    if (type.flags & (ts.TypeFlags.TypeParameter | ts.TypeFlags.IndexedAccess)) return true;
+    if (type.isUnionOrIntersection()) return type.types.some((t) => hasTypeParameter(t, depth + 1));
+    return (type.flags & ts.TypeFlags.Object) !== 0 && (checker.getTypeArguments(type as ts.TypeReference) ?? []).some((t) => hasTypeParameter(t, depth + 1));
+  };
+  // Where a value enters a typed shape from outside the engine's typed code: a value typed
+  // `any` (JSON.parse, a host's answer) where a shape is expected; a cast or a type guard
+  // from what may hold anything (unknown, any, a record of unknowns) or a shape that is
+  // entered so itself; a callback that declares its parameter otherwise than its caller
+  // types it (an event's detail, a message). Such an entry into a type parameter makes
+  // every call of that generic function one.
+  const enter = (node: ts.Node, type: ts.Type): void => {
+    if (hasTypeParameter(type)) {
+      const owner = ts.findAncestor(node.parent, ts.isFunctionLike);
+      if (owner) conjurers.add(owner);
+    }
+    shapesOf(type, foreign);
+  };
+  const narrowings: { node: ts.Node; from: ts.Type; to: ts.Type }[] = [];
+  const noteEntries = (node: ts.Node): void => {
+    // A module's namespace used as a value is an object keyed by its export names.
+    if (ts.isIdentifier(node) && !(ts.isPropertyAccessExpression(node.parent) && node.parent.expression === node) && !ts.isNamespaceImport(node.parent)) {
+      const symbol = checker.getSymbolAtLocation(node);
+      const target = symbol && symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
+      if (target && target.flags & ts.SymbolFlags.ValueModule) for (const exported of checker.getExportsOfModule(target)) taken.add(exported.name);
+    }
+    if ((ts.isAsExpression(node) || ts.isTypeAssertionExpression(node)) && !(ts.isTypeReferenceNode(node.type) && node.type.getText() === 'const')) {
+      narrowings.push({ node, from: checker.getTypeAtLocation(node.expression), to: checker.getTypeFromTypeNode(node.type) });
+    } else if (ts.isTypePredicateNode(node) && node.type) {
+      const owner = node.parent as ts.SignatureDeclaration;
+      const parameter = ts.isIdentifier(node.parameterName) ? owner.parameters.find((p) => ts.isIdentifier(p.name) && p.name.text === (node.parameterName as ts.Identifier).text) : undefined;
+      const from = parameter ? checker.getTypeAtLocation(parameter) : checker.getAnyType();
+      narrowings.push({ node, from, to: checker.getTypeFromTypeNode(node.type) });
+    } else if (ts.isCallExpression(node)) {
+      calls.push(node);
+    } else if ((ts.isArrowFunction(node) || ts.isFunctionExpression(node)) && checker.getContextualType(node)) {
+      const expected = checker.getContextualType(node)!.getCallSignatures()[0];
+      node.parameters.forEach((parameter, i) => {
+        if (!parameter.type) return;
+        const declared = checker.getTypeFromTypeNode(parameter.type);
+        const given = expected?.parameters[i] ? checker.getTypeOfSymbolAtLocation(expected.parameters[i], node) : undefined;
+        if (given !== declared) enter(parameter, declared);
+      });
+    }
+    if (ts.isExpression(node) && !ts.isLiteralExpression(node) && checker.getTypeAtLocation(node).flags & ts.TypeFlags.Any) {
+      const expected = checker.getContextualType(node);
+      if (expected) enter(node, expected);
+    }
   };
 
   // Every declaration of a property-like name, in the engine and in every library it sees.
@@ -94,6 +177,7 @@ export function privateMemberNames(root: string): string[] {
         const expected = checker.getContextualType(node);
         if (expected && takesAnything(expected)) shapesIn(checker, checker.getTypeAtLocation(node), escaping);
       }
+      if (ours) noteEntries(node);
       if (ts.isBindingElement(node)) {
         // `const { key: local } = value` reads the property `key`.
         for (const part of [node.propertyName, node.name]) {
@@ -104,9 +188,17 @@ export function privateMemberNames(root: string): string[] {
         const hidden = (ts.getCombinedModifierFlags(node as ts.Declaration) & memberFlags) !== 0;
         if (ours && !inside(file.fileName, travelling) && (hidden || service(file.fileName))) add(privates, name, node);
         else taken.add(name);
-      } else if (name !== undefined && service(file.fileName) && (ts.isPropertySignature(node) || ts.isMethodSignature(node)) && ts.isInterfaceDeclaration(node.parent)) {
-        // Decided below: only an interface that a class of the engine implements is the engine's own.
+      } else if (
+        name !== undefined &&
+        service(file.fileName) &&
+        (ts.isPropertySignature(node) || ts.isMethodSignature(node)) &&
+        (ts.isInterfaceDeclaration(node.parent) || ts.isTypeLiteralNode(node.parent))
+      ) {
+        // Decided below: only a shape of the engine's own whose values it makes itself.
         add(interfaceMembers, name, node);
+      } else if (ours && name !== undefined && ts.isObjectLiteralElementLike(node) && ts.isObjectLiteralExpression(node.parent)) {
+        // Decided below, by the shape the literal is typed as.
+        literalKeys.push(node);
       } else if (
         name !== undefined &&
         (ts.isPropertySignature(node) ||
@@ -135,18 +227,48 @@ export function privateMemberNames(root: string): string[] {
     visit(file);
   }
 
-  // An interface no class implements may describe data from outside (a host, parsed JSON):
-  // its properties keep their names. Its methods do not: data carries none, and what else
-  // has methods from outside is met at the boundaries or declared by the libraries. Unless
-  // the interface merges with one declared elsewhere (a global's).
-  const ownInterface = (declaration: ts.InterfaceDeclaration): boolean =>
-    ts.isSourceFile(declaration.parent) &&
-    (checker.getSymbolAtLocation(declaration.name)?.declarations ?? []).every((d) => ts.isSourceFile(d.parent) && service(d.getSourceFile().fileName));
+  for (let size = -1; size !== foreign.size + conjurers.size; ) {
+    size = foreign.size + conjurers.size;
+    for (const { node, from, to } of narrowings) {
+      if (takesAnything(from) || [...shapesOf(from, new Set())].some((shape) => foreign.has(shape))) enter(node, to);
+    }
+    for (const call of calls) {
+      const declaration = checker.getResolvedSignature(call)?.declaration;
+      if (declaration && conjurers.has(declaration)) shapesOf(checker.getTypeAtLocation(call), foreign);
+    }
+  }
+  // A shape no class implements is the engine's own when it is declared in the services
+  // alone (not merged with a global's) and no value of it comes from outside (above): then
+  // the engine makes each of its values, as object literals typed as it or as instances of
+  // its classes, and the build renames the keys of those literals with the members. Methods
+  // never come from outside as data; what else has methods from outside is met at the
+  // boundaries or declared by the libraries.
+  const ownShape = (shape: ts.Node): boolean => {
+    if (ts.findAncestor(shape, ts.isModuleDeclaration)) return false;
+    if (ts.isTypeLiteralNode(shape)) return true;
+    const declaration = shape as ts.InterfaceDeclaration;
+    return (checker.getSymbolAtLocation(declaration.name)?.declarations ?? []).every((d) => !ts.findAncestor(d, ts.isModuleDeclaration) && service(d.getSourceFile().fileName));
+  };
+  for (const shape of escaping) if (ts.isTypeLiteralNode(shape)) foreign.add(shape);
+  const ownMembers = new Set<ts.Node>();
   for (const [name, members] of interfaceMembers) {
     for (const member of members) {
-      if (implemented.has(member.parent) || (ts.isMethodSignature(member) && ownInterface(member.parent as ts.InterfaceDeclaration))) add(privates, name, member);
-      else taken.add(name);
+      const shape = member.parent;
+      if (implemented.has(shape) || (ownShape(shape) && (ts.isMethodSignature(member) || !foreign.has(shape)))) {
+        add(privates, name, member);
+        ownMembers.add(member);
+      } else taken.add(name);
     }
+  }
+  // A literal's key is such a member's (renamed with it) when the literal is typed as shapes
+  // that all declare it as their own; otherwise the name keeps.
+  for (const key of literalKeys) {
+    const name = propertyName(key)!;
+    const expected = checker.getContextualType(key.parent as ts.ObjectLiteralExpression);
+    const parts = expected ? (expected.isUnion() ? expected.types : [expected]) : [];
+    const declarations = parts.flatMap((part) => part.getProperty(name)?.declarations ?? []);
+    const members = privates.get(name);
+    if (declarations.length === 0 || !declarations.every((d) => ownMembers.has(d) || (members?.has(d) && ts.isClassElement(d)))) taken.add(name);
   }
 
   // A value put on a property of no shape of the engine's own (a global under a cast, a
@@ -162,7 +284,7 @@ export function privateMemberNames(root: string): string[] {
     if (foreign) shapesIn(checker, checker.getTypeAtLocation(assignment.right), escaping);
   }
   for (const shape of escaping) if (ts.isClassLike(shape)) selfSerializing.add(shape);
-  for (const shape of withExtended(checker, escaping)) for (const member of shape.members) {
+  for (const shape of [...withExtended(checker, escaping), ...[...escaping].filter(ts.isTypeLiteralNode)]) for (const member of shape.members) {
     const name = propertyName(member);
     if (name !== undefined) taken.add(name);
   }
@@ -264,7 +386,7 @@ function takesAnything(type: ts.Type): boolean {
 function shapesIn(
   checker: ts.TypeChecker,
   type: ts.Type,
-  found: Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration>,
+  found: Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration | ts.TypeLiteralNode>,
   depth = 0,
 ): void {
   if (depth > 4) return;
@@ -273,8 +395,10 @@ function shapesIn(
     return;
   }
   if (!(type.flags & ts.TypeFlags.Object)) return;
-  const shapes = (type.getSymbol()?.declarations ?? []).filter((d) => ts.isClassLike(d) || ts.isInterfaceDeclaration(d));
+  const declarations = type.getSymbol()?.declarations ?? [];
+  const shapes = declarations.filter((d) => ts.isClassLike(d) || ts.isInterfaceDeclaration(d));
   for (const declaration of shapes) found.add(declaration as ts.ClassLikeDeclaration | ts.InterfaceDeclaration);
+  for (const declaration of declarations) if (ts.isTypeLiteralNode(declaration)) found.add(declaration);
   for (const argument of checker.getTypeArguments(type as ts.TypeReference) ?? []) shapesIn(checker, argument, found, depth + 1);
   if (shapes.length === 0 && (type as ts.ObjectType).objectFlags & ts.ObjectFlags.Anonymous) {
     for (const property of type.getProperties()) {
@@ -285,7 +409,7 @@ function shapesIn(
 }
 
 /** The interfaces among `shapes`, with those they extend. */
-function withExtended(checker: ts.TypeChecker, shapes: Iterable<ts.ClassLikeDeclaration | ts.InterfaceDeclaration>): Set<ts.InterfaceDeclaration> {
+function withExtended(checker: ts.TypeChecker, shapes: Iterable<ts.ClassLikeDeclaration | ts.InterfaceDeclaration | ts.TypeLiteralNode>): Set<ts.InterfaceDeclaration> {
   const all = new Set<ts.Node>();
   for (const shape of shapes) if (ts.isInterfaceDeclaration(shape)) markImplemented(checker.getTypeAtLocation(shape.name), all);
   return new Set([...all].filter(ts.isInterfaceDeclaration));

@@ -41,14 +41,20 @@ write({
         const key = 'quoted';
         const { destructured: local } = value;
         void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage, this.helped, this.fromSource;
-        return { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
+        const report: Report = { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
+        console.log(JSON.stringify(report));
+        return report;
       }
     }
     export class Child extends Engine { protected override ownStep(): void {} }
   `,
   'src/models/item.ts': `export class Item { private travels = 1; read(): number { return this.travels; } }`,
   'src/common/models/item.ts': `export class Record { private travelsToo = 1; read(): number { return this.travelsToo; } }`,
+  'src/paths.ts': `export function pathOf(): string { return ''; }`,
   'src/service.ts': `
+    import * as paths from './paths';
+    export interface PathsUse { pathOf: () => string }
+    export const usePaths = (p: PathsUse = paths): string => p.pathOf();
     export interface Base { baseCall(): void }
     export interface Counter extends Base { tally(): number; tallied: number }
     export interface FromHost { hostName: string }
@@ -62,6 +68,19 @@ write({
     export const walked = (w: Walker = new WalkerImpl()): number => w.walkSteps() + w.walkedCount;
     declare global { interface Window { pageHook(): void } }
     export const hooked = (): void => window.pageHook();
+    export interface Format { ownDigits: number }
+    export const format: Format = { ownDigits: 2 };
+    export const digits = (f: Format = format): number => f.ownDigits;
+    export interface Guarded { guardedName: string }
+    export const isGuarded = (x: unknown): x is Guarded => typeof x === 'object' && x !== null;
+    export const guarded = (x: unknown): string => (isGuarded(x) ? x.guardedName : '');
+    export interface Parsed { parsedName: string }
+    export const parsed = (text: string): string => { const p: Parsed = JSON.parse(text); return p.parsedName; };
+    export interface Detail { detailName: string }
+    addEventListener('detail', ((e: CustomEvent<Detail>) => console.log(e.detail.detailName)) as EventListener);
+    export interface Read { readName: string }
+    function read<T>(text: string): T { return JSON.parse(text) as T; }
+    export const readName = (): string => read<Read>('{}').readName;
   `,
   'src/store.ts': `
     export class Stored { constructor(public storedValue: number) {} }
@@ -98,7 +117,7 @@ describe('shortened member names', () => {
   const names = privateMemberNames(root);
 
   it('are the private and protected members and those of services that nothing else names', () => {
-    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels', 'walkSteps']);
+    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownDigits', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels', 'walkSteps', 'walkedCount']);
   });
 
   it.each([
@@ -114,8 +133,12 @@ describe('shortened member names', () => {
     ['a name inside script text that a test hands to a page', 'inScript'],
     ['a name in a test page', 'inPage'],
     ['a member of a class that serializes itself', 'sentWhole'],
-    ['a member of an interface no class implements (data from outside)', 'hostName'],
-    ['a property of an interface that classes meet without saying so', 'walkedCount'],
+    ['a member of a shape cast from a value of any type (data from outside)', 'hostName'],
+    ['a member of a shape a type guard lets in', 'guardedName'],
+    ['a member of a shape a value typed any enters', 'parsedName'],
+    ['a member of a shape a callback declares its caller gives (an event detail)', 'detailName'],
+    ['a member of a shape a generic function casts its value to', 'readName'],
+    ['a member of a shape a module namespace is used as (its export names)', 'pathOf'],
     ['a method of a global declared by the libraries too', 'pageHook'],
     ['a public member of a role entry (the host bridge)', 'fillFromApp'],
     ['a member of a class whose instances are handed where any value goes (storage, a message)', 'storedValue'],
