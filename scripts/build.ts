@@ -107,13 +107,14 @@ export async function pageScript(input: Pick<BuildOptions, 'entryPoints' | 'stdi
  * A second minifier pass over a bundle that esbuild built with only its syntax minified
  * and its members renamed: terser's repeated compression finds about 3 % more. Safe
  * transforms only; property reads stay (a getter may act), so do the copies of the
- * built-ins that the entries take at start. The output is ASCII, whatever encoding the
- * host reads the file in.
+ * built-ins that the entries take at start. Functions that read no `this` become arrows:
+ * the engine never constructs a function nor reads its prototype (a bundle test checks).
+ * The output is ASCII, whatever encoding the host reads the file in.
  */
 export async function squeeze(code: string): Promise<string> {
   // Loaded here: most importers of this unit (tests, tools) never squeeze.
   const { minify } = await import('terser');
-  const result = await minify(code, { ecma: 2020, compress: { passes: 3, pure_getters: false }, mangle: true, format: { comments: false, ascii_only: true } });
+  const result = await minify(code, { ecma: 2020, compress: { passes: 3, pure_getters: false, unsafe_arrows: true }, mangle: true, format: { comments: false, ascii_only: true } });
   if (result.code === undefined) throw new Error('the second minifier pass gave no code');
   return result.code;
 }
