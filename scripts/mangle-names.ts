@@ -21,6 +21,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { isSecretMember } from '../src/common/services/log';
 
 const ownCode = ['src'];
 const travelling = 'src/common/models/';
@@ -74,7 +75,7 @@ export function privateMemberNames(root: string): string[] {
   const taken = new Set<string>();
   const selfSerializing = new Set<ts.ClassLikeDeclaration>();
   // Shapes of values that leave the engine's typed code (see escapes), and assignments to check once the walk is done.
-  const escaping = new Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration | ts.TypeLiteralNode>();
+  const escaping = new Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration | ts.TypeLiteralNode | ts.ObjectLiteralExpression>();
   const assignments: ts.BinaryExpression[] = [];
   // Members of the services' interfaces, and the interfaces that a class of the engine implements.
   const interfaceMembers = new Map<string, Set<ts.Node>>();
@@ -86,6 +87,7 @@ export function privateMemberNames(root: string): string[] {
   const conjurers = new Set<ts.Node>();
   const calls: ts.CallExpression[] = [];
   const literalKeys: ts.ObjectLiteralElementLike[] = [];
+  const bindingKeys: ts.BindingElement[] = [];
   const add = (map: Map<string, Set<ts.Node>>, name: string, node: ts.Node) => {
     if (!map.has(name)) map.set(name, new Set());
     map.get(name)!.add(node);
@@ -106,7 +108,7 @@ export function privateMemberNames(root: string): string[] {
     const declared = type.getSymbol()?.declarations ?? [];
     if (declared.length > 0 && !declared.some((d) => own(d.getSourceFile().fileName))) return into;
     for (const property of checker.getPropertiesOfType(type)) {
-      for (const d of property.declarations ?? []) if (ts.isInterfaceDeclaration(d.parent) || ts.isTypeLiteralNode(d.parent)) into.add(d.parent);
+      for (const d of property.declarations ?? []) if (ts.isInterfaceDeclaration(d.parent) || ts.isTypeLiteralNode(d.parent) || ts.isObjectLiteralExpression(d.parent)) into.add(d.parent);
       const declaration = property.valueDeclaration ?? property.declarations?.[0];
       if (declaration) shapesOf(checker.getTypeOfSymbolAtLocation(property, declaration), into, seen, depth + 1);
     }
@@ -178,8 +180,12 @@ export function privateMemberNames(root: string): string[] {
         if (expected && takesAnything(expected)) shapesIn(checker, checker.getTypeAtLocation(node), escaping);
       }
       if (ours) noteEntries(node);
-      if (ts.isBindingElement(node)) {
-        // `const { key: local } = value` reads the property `key`.
+      if (ours && ts.isBindingElement(node) && ts.isArrayBindingPattern(node.parent)) {
+        // `const [first] = list` names locals only.
+      } else if (ours && ts.isBindingElement(node) && ts.isObjectBindingPattern(node.parent)) {
+        // `const { key: local } = value` reads the property `key`: decided below, by the type of `value`.
+        bindingKeys.push(node);
+      } else if (ts.isBindingElement(node)) {
         for (const part of [node.propertyName, node.name]) {
           const key = part && propertyName({ name: part } as unknown as ts.Node);
           if (key !== undefined) taken.add(key);
@@ -262,13 +268,27 @@ export function privateMemberNames(root: string): string[] {
   }
   // A literal's key is such a member's (renamed with it) when the literal is typed as shapes
   // that all declare it as their own; otherwise the name keeps.
-  for (const key of literalKeys) {
-    const name = propertyName(key)!;
-    const expected = checker.getContextualType(key.parent as ts.ObjectLiteralExpression);
-    const parts = expected ? (expected.isUnion() ? expected.types : [expected]) : [];
+  // A literal typed as nothing declares its own shape: its keys are members of the engine's
+  // own unless a value from outside enters that shape, or the literal leaves (below).
+  const literalTyped = literalKeys.map((key) => checker.getContextualType(key.parent as ts.ObjectLiteralExpression));
+  literalKeys.forEach((key, i) => {
+    if (literalTyped[i] || foreign.has(key.parent)) return;
+    add(privates, propertyName(key)!, key);
+    ownMembers.add(key);
+  });
+  const ownDeclarations = (name: string, type: ts.Type | undefined): boolean => {
+    const parts = type ? (type.isUnion() ? type.types : [type]) : [];
     const declarations = parts.flatMap((part) => part.getProperty(name)?.declarations ?? []);
     const members = privates.get(name);
-    if (declarations.length === 0 || !declarations.every((d) => ownMembers.has(d) || (members?.has(d) && ts.isClassElement(d)))) taken.add(name);
+    return declarations.length > 0 && declarations.every((d) => ownMembers.has(d) || (members?.has(d) && ts.isClassElement(d)));
+  };
+  literalKeys.forEach((key, i) => {
+    const name = propertyName(key)!;
+    if (literalTyped[i] && !ownDeclarations(name, literalTyped[i])) taken.add(name);
+  });
+  for (const binding of bindingKeys) {
+    const key = propertyName({ name: binding.propertyName ?? binding.name } as unknown as ts.Node);
+    if (key !== undefined && !ownDeclarations(key, checker.getTypeAtLocation(binding.parent))) taken.add(key);
   }
 
   // A value put on a property of no shape of the engine's own (a global under a cast, a
@@ -286,6 +306,10 @@ export function privateMemberNames(root: string): string[] {
   for (const shape of escaping) if (ts.isClassLike(shape)) selfSerializing.add(shape);
   for (const shape of [...withExtended(checker, escaping), ...[...escaping].filter(ts.isTypeLiteralNode)]) for (const member of shape.members) {
     const name = propertyName(member);
+    if (name !== undefined) taken.add(name);
+  }
+  for (const literal of [...escaping].filter(ts.isObjectLiteralExpression)) for (const key of literal.properties) {
+    const name = propertyName(key);
     if (name !== undefined) taken.add(name);
   }
 
@@ -337,7 +361,8 @@ export function privateMemberNames(root: string): string[] {
     visit(file);
   }
 
-  return [...privates.keys()].filter((name) => !taken.has(name)).sort();
+  // A log hides a member's value by its name (see redact): such names stay as they are.
+  return [...privates.keys()].filter((name) => !taken.has(name) && !isSecretMember(name)).sort();
 }
 
 /**
@@ -386,7 +411,7 @@ function takesAnything(type: ts.Type): boolean {
 function shapesIn(
   checker: ts.TypeChecker,
   type: ts.Type,
-  found: Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration | ts.TypeLiteralNode>,
+  found: Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration | ts.TypeLiteralNode | ts.ObjectLiteralExpression>,
   depth = 0,
 ): void {
   if (depth > 4) return;
@@ -398,7 +423,7 @@ function shapesIn(
   const declarations = type.getSymbol()?.declarations ?? [];
   const shapes = declarations.filter((d) => ts.isClassLike(d) || ts.isInterfaceDeclaration(d));
   for (const declaration of shapes) found.add(declaration as ts.ClassLikeDeclaration | ts.InterfaceDeclaration);
-  for (const declaration of declarations) if (ts.isTypeLiteralNode(declaration)) found.add(declaration);
+  for (const declaration of declarations) if (ts.isTypeLiteralNode(declaration) || ts.isObjectLiteralExpression(declaration)) found.add(declaration);
   for (const argument of checker.getTypeArguments(type as ts.TypeReference) ?? []) shapesIn(checker, argument, found, depth + 1);
   if (shapes.length === 0 && (type as ts.ObjectType).objectFlags & ts.ObjectFlags.Anonymous) {
     for (const property of type.getProperties()) {
@@ -409,7 +434,7 @@ function shapesIn(
 }
 
 /** The interfaces among `shapes`, with those they extend. */
-function withExtended(checker: ts.TypeChecker, shapes: Iterable<ts.ClassLikeDeclaration | ts.InterfaceDeclaration | ts.TypeLiteralNode>): Set<ts.InterfaceDeclaration> {
+function withExtended(checker: ts.TypeChecker, shapes: Iterable<ts.Node>): Set<ts.InterfaceDeclaration> {
   const all = new Set<ts.Node>();
   for (const shape of shapes) if (ts.isInterfaceDeclaration(shape)) markImplemented(checker.getTypeAtLocation(shape.name), all);
   return new Set([...all].filter(ts.isInterfaceDeclaration));

@@ -34,13 +34,14 @@ write({
       private inPage = 8;
       private helped = 9;
       private fromSource = 10;
+      private heldPassword = '';
       constructor(private readonly ownHelper: () => void) {}
       run(value: any): Report {
         this.ownStep();
         this.ownHelper();
         const key = 'quoted';
         const { destructured: local } = value;
-        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage, this.helped, this.fromSource;
+        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage, this.helped, this.fromSource, this.heldPassword;
         const report: Report = { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
         console.log(JSON.stringify(report));
         return report;
@@ -70,7 +71,10 @@ write({
     export const hooked = (): void => window.pageHook();
     export interface Format { ownDigits: number }
     export const format: Format = { ownDigits: 2 };
-    export const digits = (f: Format = format): number => f.ownDigits;
+    export const digits = (f: Format = format): number => { const { ownDigits } = f; return ownDigits + f.ownDigits; };
+    const own = { untypedKey: 1 };
+    const sent = { sentKey: 1 };
+    export const keys = (): string => JSON.stringify(sent) + own.untypedKey + sent.sentKey;
     export interface Guarded { guardedName: string }
     export const isGuarded = (x: unknown): x is Guarded => typeof x === 'object' && x !== null;
     export const guarded = (x: unknown): string => (isGuarded(x) ? x.guardedName : '');
@@ -117,7 +121,7 @@ describe('shortened member names', () => {
   const names = privateMemberNames(root);
 
   it('are the private and protected members and those of services that nothing else names', () => {
-    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownDigits', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels', 'walkSteps', 'walkedCount']);
+    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownDigits', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels', 'untypedKey', 'walkSteps', 'walkedCount']);
   });
 
   it.each([
@@ -139,6 +143,8 @@ describe('shortened member names', () => {
     ['a member of a shape a callback declares its caller gives (an event detail)', 'detailName'],
     ['a member of a shape a generic function casts its value to', 'readName'],
     ['a member of a shape a module namespace is used as (its export names)', 'pathOf'],
+    ['a key of a literal handed to a serializer', 'sentKey'],
+    ['a member whose value a log hides by its name', 'heldPassword'],
     ['a method of a global declared by the libraries too', 'pageHook'],
     ['a public member of a role entry (the host bridge)', 'fillFromApp'],
     ['a member of a class whose instances are handed where any value goes (storage, a message)', 'storedValue'],
