@@ -109,14 +109,16 @@ export async function pageScript(input: Pick<BuildOptions, 'entryPoints' | 'stdi
  * transforms only; property reads stay (a getter may act), so do the copies of the
  * built-ins that the entries take at start. Functions that read no `this` become arrows:
  * the engine never constructs a function nor reads its prototype (a bundle test checks).
- * The output is ASCII, whatever encoding the host reads the file in.
+ * Lists of texts the bundle makes at load become one text split at load
+ * (scripts/string-lists.ts). The output is ASCII, whatever encoding the host reads the
+ * file in.
  */
 export async function squeeze(code: string): Promise<string> {
   // Loaded here: most importers of this unit (tests, tools) never squeeze.
-  const { minify } = await import('terser');
+  const [{ minify }, { splitStringLists }] = await Promise.all([import('terser'), import('./string-lists')]);
   const result = await minify(code, { ecma: 2020, compress: { passes: 3, pure_getters: false, unsafe_arrows: true }, mangle: true, format: { comments: false, ascii_only: true } });
   if (result.code === undefined) throw new Error('the second minifier pass gave no code');
-  return result.code;
+  return splitStringLists(result.code);
 }
 
 /** The text of a shipped bundle: minified by esbuild, or squeezed (see `squeeze`). */
