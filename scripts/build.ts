@@ -121,12 +121,17 @@ export async function squeeze(code: string): Promise<string> {
   return splitStringLists(result.code);
 }
 
-/** The text of a shipped bundle: minified by esbuild, or squeezed (see `squeeze`). */
+/**
+ * The text of a shipped bundle: minified by esbuild, or squeezed (see `squeeze`) after the
+ * methods whose shortened names the bundle never names are dropped (scripts/unnamed-methods.ts).
+ */
 export async function shippedBundle(entry: string, outfile: string, options: { mangle: RegExp; squeezed?: boolean }): Promise<string> {
   const shipped = bundleOptions(entry, outfile, { mangle: options.mangle });
   if (!options.squeezed) return (await build({ ...shipped, write: false })).outputFiles[0].text;
-  const syntaxOnly = (await build({ ...shipped, minify: false, minifySyntax: true, write: false })).outputFiles[0].text;
-  return squeeze(syntaxOnly);
+  const syntaxOnly = await build({ ...shipped, minify: false, minifySyntax: true, write: false, mangleCache: {} });
+  const shortened = new Set(Object.values(syntaxOnly.mangleCache ?? {}).filter((name): name is string => typeof name === 'string'));
+  const { dropUnnamedMethods } = await import('./unnamed-methods');
+  return squeeze(dropUnnamedMethods(syntaxOnly.outputFiles[0].text, shortened).code);
 }
 
 let mangling: Promise<RegExp> | undefined;
