@@ -152,6 +152,7 @@ export function privateMemberNames(root: string): string[] {
     } else if (ts.isCallExpression(node)) {
       calls.push(node);
     } else if ((ts.isArrowFunction(node) || ts.isFunctionExpression(node)) && checker.getContextualType(node)) {
+      // (Handed to a function of unknown type, its contextual type is any: no signature.)
       const expected = checker.getContextualType(node)!.getCallSignatures()[0];
       node.parameters.forEach((parameter, i) => {
         if (!parameter.type) return;
@@ -308,10 +309,8 @@ export function privateMemberNames(root: string): string[] {
     const name = propertyName(member);
     if (name !== undefined) taken.add(name);
   }
-  for (const literal of [...escaping].filter(ts.isObjectLiteralExpression)) for (const key of literal.properties) {
-    const name = propertyName(key);
-    if (name !== undefined) taken.add(name);
-  }
+  // A literal's keys by its type: what it spreads in goes along.
+  for (const literal of [...escaping].filter(ts.isObjectLiteralExpression)) for (const key of checker.getTypeAtLocation(literal).getProperties()) taken.add(key.name);
 
   for (const owner of withBases(checker, selfSerializing)) {
     for (const member of owner.members) {
@@ -413,10 +412,12 @@ function shapesIn(
   type: ts.Type,
   found: Set<ts.ClassLikeDeclaration | ts.InterfaceDeclaration | ts.TypeLiteralNode | ts.ObjectLiteralExpression>,
   depth = 0,
+  seen = new Set<ts.Type>(),
 ): void {
-  if (depth > 4) return;
+  if (depth > 6 || seen.has(type)) return;
+  seen.add(type);
   if (type.isUnionOrIntersection()) {
-    for (const part of type.types) shapesIn(checker, part, found, depth + 1);
+    for (const part of type.types) shapesIn(checker, part, found, depth + 1, seen);
     return;
   }
   if (!(type.flags & ts.TypeFlags.Object)) return;
@@ -424,12 +425,13 @@ function shapesIn(
   const shapes = declarations.filter((d) => ts.isClassLike(d) || ts.isInterfaceDeclaration(d));
   for (const declaration of shapes) found.add(declaration as ts.ClassLikeDeclaration | ts.InterfaceDeclaration);
   for (const declaration of declarations) if (ts.isTypeLiteralNode(declaration) || ts.isObjectLiteralExpression(declaration)) found.add(declaration);
-  for (const argument of checker.getTypeArguments(type as ts.TypeReference) ?? []) shapesIn(checker, argument, found, depth + 1);
-  if (shapes.length === 0 && (type as ts.ObjectType).objectFlags & ts.ObjectFlags.Anonymous) {
-    for (const property of type.getProperties()) {
-      const declaration = property.valueDeclaration ?? property.declarations?.[0];
-      if (declaration) shapesIn(checker, checker.getTypeOfSymbolAtLocation(property, declaration), found, depth + 1);
-    }
+  for (const argument of checker.getTypeArguments(type as ts.TypeReference) ?? []) shapesIn(checker, argument, found, depth + 1, seen);
+  // What it holds goes with it (a serializer writes the members' values too); a library's
+  // type holds the engine's shapes only as its type arguments.
+  if (declarations.length > 0 && declarations.every((d) => d.getSourceFile().isDeclarationFile)) return;
+  for (const property of type.getProperties()) {
+    const declaration = property.valueDeclaration ?? property.declarations?.[0];
+    if (declaration) shapesIn(checker, checker.getTypeOfSymbolAtLocation(property, declaration), found, depth + 1, seen);
   }
 }
 

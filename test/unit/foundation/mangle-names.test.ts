@@ -74,7 +74,12 @@ write({
     export const digits = (f: Format = format): number => { const { ownDigits } = f; return ownDigits + f.ownDigits; };
     const own = { untypedKey: 1 };
     const sent = { sentKey: 1 };
-    export const keys = (): string => JSON.stringify(sent) + own.untypedKey + sent.sentKey;
+    const spread = { spreadKey: 1 };
+    export interface Inner { innerName: number }
+    export interface Outer { inner: Inner }
+    const outer: Outer = { inner: { innerName: 1 } };
+    export const keys = (): string =>
+      JSON.stringify(sent) + JSON.stringify({ ...spread }) + JSON.stringify(outer) + own.untypedKey + sent.sentKey + spread.spreadKey + outer.inner.innerName;
     export interface Guarded { guardedName: string }
     export const isGuarded = (x: unknown): x is Guarded => typeof x === 'object' && x !== null;
     export const guarded = (x: unknown): string => (isGuarded(x) ? x.guardedName : '');
@@ -82,6 +87,8 @@ write({
     export const parsed = (text: string): string => { const p: Parsed = JSON.parse(text); return p.parsedName; };
     export interface Detail { detailName: string }
     addEventListener('detail', ((e: CustomEvent<Detail>) => console.log(e.detail.detailName)) as EventListener);
+    export interface Listed { listedName: string }
+    export const listed = (text: string): void => JSON.parse(text).items.forEach((item: Listed) => console.log(item.listedName));
     export interface Read { readName: string }
     function read<T>(text: string): T { return JSON.parse(text) as T; }
     export const readName = (): string => read<Read>('{}').readName;
@@ -142,8 +149,11 @@ describe('shortened member names', () => {
     ['a member of a shape a value typed any enters', 'parsedName'],
     ['a member of a shape a callback declares its caller gives (an event detail)', 'detailName'],
     ['a member of a shape a generic function casts its value to', 'readName'],
+    ['a member of a shape a callback handed to a method of parsed data declares', 'listedName'],
     ['a member of a shape a module namespace is used as (its export names)', 'pathOf'],
     ['a key of a literal handed to a serializer', 'sentKey'],
+    ['a key spread into a literal handed to a serializer', 'spreadKey'],
+    ['a member of a shape held by a value handed to a serializer', 'innerName'],
     ['a member whose value a log hides by its name', 'heldPassword'],
     ['a method of a global declared by the libraries too', 'pageHook'],
     ['a public member of a role entry (the host bridge)', 'fillFromApp'],
