@@ -226,7 +226,8 @@ export function privateMemberNames(root: string): string[] {
         if (owner) selfSerializing.add(owner);
       } else if (ours && ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken) {
         assignments.push(node);
-      } else if (ours) {
+      } else if (ours && !(node.parent && ts.isLiteralTypeNode(node.parent))) {
+        // (A text in a type, `Pick<Service, 'name'>`, is no value the code can look a member up by.)
         for (const text of stringTexts(node)) takeWords(taken, text);
       }
       ts.forEachChild(node, visit);

@@ -66,7 +66,7 @@ write({
     }
     export interface Walker { walkSteps(): number; walkedCount: number }
     export class WalkerImpl { walkedCount = 0; walkSteps(): number { return this.walkedCount; } }
-    export const walked = (w: Walker = new WalkerImpl()): number => w.walkSteps() + w.walkedCount;
+    export const walked = (w: Pick<Walker, 'walkSteps'> & Walker = new WalkerImpl()): number => w.walkSteps() + w.walkedCount;
     declare global { interface Window { pageHook(): void } }
     export const hooked = (): void => window.pageHook();
     export interface Format { ownDigits: number }
