@@ -2,10 +2,11 @@
 // (scripts/mangle-names.ts) is reached by that name only: every use in the engine is a
 // property read the type checker resolves to it, no string holds it, and nothing outside
 // the engine knows it. So when the shortened name occurs nowhere in a bundle but at the
-// method's own declaration (not as any identifier, key or word of a string), nothing in
-// that bundle can call the method: it is an operation of another role (the extension's
-// automatic fills, the trainer's modes) or of tests that bundle the sources themselves.
-// Dropped to a fixed point: a method only such methods named goes too.
+// method's own declaration (not as any identifier, key or word of a string; a use inside
+// the method itself reaches it only from within), nothing in that bundle can call the
+// method: it is an operation of another role (the extension's automatic fills, the
+// trainer's modes) or of tests that bundle the sources themselves. Dropped to a fixed
+// point: a method only such methods named goes too.
 import ts from 'typescript';
 
 function isDroppable(node: ts.Node, shortened: ReadonlySet<string>): node is ts.MethodDeclaration | ts.AccessorDeclaration {
@@ -32,7 +33,20 @@ function dropOnce(code: string, shortened: ReadonlySet<string>): { code: string;
     ts.forEachChild(node, visit);
   };
   visit(source);
-  const dead = methods.filter((m) => named.get((m.name as ts.Identifier).text) === 1 && !words.has((m.name as ts.Identifier).text));
+  // Named only within itself (its name, and a call of another object's method of that name) is named nowhere.
+  const namedWithin = (method: ts.Node, name: string): number => {
+    let count = 0;
+    const within = (node: ts.Node): void => {
+      if (ts.isIdentifier(node) && node.text === name) count++;
+      ts.forEachChild(node, within);
+    };
+    within(method);
+    return count;
+  };
+  const dead = methods.filter((m) => {
+    const name = (m.name as ts.Identifier).text;
+    return !words.has(name) && named.get(name) === namedWithin(m, name);
+  });
   let out = code;
   for (const method of [...dead].sort((a, b) => b.getStart(source) - a.getStart(source))) {
     out = out.slice(0, method.getStart(source)) + out.slice(method.getEnd());

@@ -14,6 +14,7 @@ const code = `(() => {
     get f() { return 5; }
     set f(v) {}
     static g() { return 6; }
+    h() { return this.other.h(); }
   }
   const s = new Service();
   globalThis.out = [s.a(), s["d"](), typeof s.e, s.f, typeof Service.g, Object.getOwnPropertyNames(Service.prototype).join()];
@@ -22,8 +23,8 @@ const code = `(() => {
 describe('methods a bundle never names', () => {
   const { code: out, dropped } = dropUnnamedMethods(code, new Set(['a', 'b', 'c', 'd', 'f', 'g', 'h']));
 
-  it('are dropped, with those only they named, and only those', () => {
-    expect(dropped.sort()).toEqual(['b', 'c']);
+  it('are dropped, with those only they named and one named only within itself, and only those', () => {
+    expect(dropped.sort()).toEqual(['b', 'c', 'h']);
     expect(out).not.toContain('b()');
     expect(out).not.toContain('c()');
   });
@@ -36,6 +37,6 @@ describe('methods a bundle never names', () => {
     };
     // Only a look at the prototype's own names tells them apart.
     expect(run(out)).toEqual([1, 3, 'function', 5, 'function', 'constructor,a,d,e,f']);
-    expect(run(code)).toEqual([1, 3, 'function', 5, 'function', 'constructor,a,b,c,d,e,f']);
+    expect(run(code)).toEqual([1, 3, 'function', 5, 'function', 'constructor,a,b,c,d,e,f,h']);
   });
 });
