@@ -226,8 +226,7 @@ export function privateMemberNames(root: string): string[] {
         if (owner) selfSerializing.add(owner);
       } else if (ours && ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken) {
         assignments.push(node);
-      } else if (ours && !(node.parent && ts.isLiteralTypeNode(node.parent))) {
-        // (A text in a type, `Pick<Service, 'name'>`, is no value the code can look a member up by.)
+      } else if (ours && !isTypeOrModuleText(node)) {
         for (const text of stringTexts(node)) takeWords(taken, text);
       }
       ts.forEachChild(node, visit);
@@ -472,6 +471,18 @@ function stringTexts(node: ts.Node): string[] {
   if (ts.isStringLiteralLike(node)) return [node.text];
   if (ts.isTemplateExpression(node)) return [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
   return [];
+}
+
+/**
+ * A text in a type (`Pick<Service, 'name'>`) or the path of a module the build resolves
+ * (`import … from './page-changes'`): no value the code can look a member up by.
+ */
+function isTypeOrModuleText(node: ts.Node): boolean {
+  const parent = node.parent;
+  if (!parent) return false;
+  if (ts.isLiteralTypeNode(parent)) return true;
+  if ((ts.isImportDeclaration(parent) || ts.isExportDeclaration(parent)) && parent.moduleSpecifier === node) return true;
+  return ts.isCallExpression(parent) && parent.expression.kind === ts.SyntaxKind.ImportKeyword && parent.arguments[0] === node;
 }
 
 /** A string may be a name or code (a script for a page, a selector): every word in it counts. */

@@ -35,13 +35,15 @@ write({
       private helped = 9;
       private fromSource = 10;
       private heldPassword = '';
+      // Also a word of a module's path that src/service.ts imports: no reason to keep it.
+      private paths = 11;
       constructor(private readonly ownHelper: () => void) {}
       run(value: any): Report {
         this.ownStep();
         this.ownHelper();
         const key = 'quoted';
         const { destructured: local } = value;
-        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage, this.helped, this.fromSource, this.heldPassword;
+        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage, this.helped, this.fromSource, this.heldPassword, this.paths;
         const report: Report = { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
         console.log(JSON.stringify(report));
         return report;
@@ -128,7 +130,7 @@ describe('shortened member names', () => {
   const names = privateMemberNames(root);
 
   it('are the private and protected members and those of services that nothing else names', () => {
-    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownDigits', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels', 'untypedKey', 'walkSteps', 'walkedCount']);
+    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownDigits', 'ownHelper', 'ownStep', 'paths', 'run', 'tallied', 'tally', 'travels', 'untypedKey', 'walkSteps', 'walkedCount']);
   });
 
   it.each([
