@@ -17,8 +17,13 @@ export function recordingHostScript(options: RecordingHostOptions = {}): string 
   const exceptions = JSON.stringify(options.exceptions ?? '[]');
   return `(() => {
     const calls = [];
-    window.__tessmoHost = { calls };
-    const record = (name, argument) => { calls.push(argument === undefined ? [name] : [name, argument]); };
+    // Each waiter is called after every call and says whether it is done.
+    let waiters = [];
+    window.__tessmoHost = { calls, wait(done) { if (!done()) waiters.push(done); } };
+    const record = (name, argument) => {
+      calls.push(argument === undefined ? [name] : [name, argument]);
+      waiters = waiters.filter((done) => !done());
+    };
     window.TessmoAndroid = {
       getWeights() { record('getWeights'); return ${weights}; },
       getExceptions() { record('getExceptions'); return ${exceptions}; },
@@ -38,12 +43,29 @@ export async function hostTexts(page: Page, name: string): Promise<string[]> {
   return (await hostCalls(page)).filter((call) => call[0] === name).map((call) => call[1] ?? '');
 }
 
-/** Waits until the host has received `count` calls of `name` (or the timeout passes). */
+/**
+ * Waits until the host has received `count` calls of `name`, or the timeout passes (the
+ * timer runs here, so a fake clock in the page does not stop it); gives the texts so far.
+ */
 export async function waitForHostCall(page: Page, name: string, count = 1, timeoutMs = 5000): Promise<string[]> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const texts = await hostTexts(page, name);
-    if (texts.length >= count || Date.now() > deadline) return texts;
-    await page.waitForTimeout(50);
-  }
+  type Host = { calls: HostCall[]; wait(done: () => boolean): void };
+  const reached = page
+    .evaluate(
+      ([name, count]) =>
+        new Promise<void>((resolve) => {
+          const host = (window as unknown as { __tessmoHost: Host }).__tessmoHost;
+          host.wait(() => {
+            const done = host.calls.filter((call) => call[0] === name).length >= count;
+            if (done) resolve();
+            return done;
+          });
+        }),
+      [name, count] as const,
+    )
+    // A page that closes or navigates meanwhile answers with what it has.
+    .catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([reached, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+  clearTimeout(timer);
+  return hostTexts(page, name);
 }

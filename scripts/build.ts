@@ -107,23 +107,31 @@ export async function pageScript(input: Pick<BuildOptions, 'entryPoints' | 'stdi
  * A second minifier pass over a bundle that esbuild built with only its syntax minified
  * and its members renamed: terser's repeated compression finds about 3 % more. Safe
  * transforms only; property reads stay (a getter may act), so do the copies of the
- * built-ins that the entries take at start. The output is ASCII, whatever encoding the
- * host reads the file in.
+ * built-ins that the entries take at start. Functions that read no `this` become arrows:
+ * the engine never constructs a function nor reads its prototype (a bundle test checks).
+ * Lists of texts the bundle makes at load become one text split at load
+ * (scripts/string-lists.ts). The output is ASCII, whatever encoding the host reads the
+ * file in.
  */
 export async function squeeze(code: string): Promise<string> {
   // Loaded here: most importers of this unit (tests, tools) never squeeze.
-  const { minify } = await import('terser');
-  const result = await minify(code, { ecma: 2020, compress: { passes: 3, pure_getters: false }, mangle: true, format: { comments: false, ascii_only: true } });
+  const [{ minify }, { splitStringLists }] = await Promise.all([import('terser'), import('./string-lists')]);
+  const result = await minify(code, { ecma: 2020, compress: { passes: 3, pure_getters: false, unsafe_arrows: true }, mangle: true, format: { comments: false, ascii_only: true } });
   if (result.code === undefined) throw new Error('the second minifier pass gave no code');
-  return result.code;
+  return splitStringLists(result.code);
 }
 
-/** The text of a shipped bundle: minified by esbuild, or squeezed (see `squeeze`). */
+/**
+ * The text of a shipped bundle: minified by esbuild, or squeezed (see `squeeze`) after the
+ * methods whose shortened names the bundle never names are dropped (scripts/unnamed-methods.ts).
+ */
 export async function shippedBundle(entry: string, outfile: string, options: { mangle: RegExp; squeezed?: boolean }): Promise<string> {
   const shipped = bundleOptions(entry, outfile, { mangle: options.mangle });
   if (!options.squeezed) return (await build({ ...shipped, write: false })).outputFiles[0].text;
-  const syntaxOnly = (await build({ ...shipped, minify: false, minifySyntax: true, write: false })).outputFiles[0].text;
-  return squeeze(syntaxOnly);
+  const syntaxOnly = await build({ ...shipped, minify: false, minifySyntax: true, write: false, mangleCache: {} });
+  const shortened = new Set(Object.values(syntaxOnly.mangleCache ?? {}).filter((name): name is string => typeof name === 'string'));
+  const { dropUnnamedMethods } = await import('./unnamed-methods');
+  return squeeze(dropUnnamedMethods(syntaxOnly.outputFiles[0].text, shortened).code);
 }
 
 let mangling: Promise<RegExp> | undefined;

@@ -3,6 +3,7 @@
 // so that it never reads a bundle half-written or left from an older build.
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { beforeAll } from 'vitest';
 import { distFile } from './chromium';
 
 /** Where scripts/test.mjs answers, once its build has ended, with the build's exit code. */
@@ -24,6 +25,11 @@ export function buildEnded(): Promise<void> {
   });
   return ended;
 }
+
+// Every file that takes a bundle waits for the build in its set-up, whose time limit
+// allows for a build on a loaded machine (a clean clone works the member names out from
+// nothing), not in its first cases, whose limit is for what they test.
+beforeAll(() => buildEnded(), 180_000);
 
 /** A file the build writes under dist/, as text. */
 export async function builtFile(name: string): Promise<string> {

@@ -27,7 +27,8 @@ const secretNames = new Set(secretItemMembers.map((name) => name.toLowerCase()))
 // Names that say secret whatever object they are in.
 const secretName = /pass(word|wd|phrase)?|secret|^otp|totp|hotp|token|private|credential|cvc|cvv|^notes?$|^pin$|^key$/i;
 
-function isSecretMember(name: string): boolean {
+/** Whether the redaction hides a member of this name (the build keeps such names, so that it still can). */
+export function isSecretMember(name: string): boolean {
   return secretNames.has(name.toLowerCase()) || secretName.test(name);
 }
 

@@ -7,7 +7,7 @@ import { inputFieldsCount, passwordFieldsCount } from '../extensions/htmlElement
 import { getOriginUrl, isBrowser } from '../extensions/window';
 import { ClickableField, Field, FieldInfo, FieldType, FormInfo, PageInfo } from '../models/models';
 import { OTHER_LABEL, formDescriptionsTable, type FieldDescription, type FormDescription } from '../models/trainer';
-import { TrainingMode, type ConfigService } from './config';
+import type { ConfigService } from './config';
 import type { IntelService, SiteException } from './intel';
 import {
   crf_params,
@@ -110,10 +110,12 @@ export type MurnifierUse = Pick<Murnifier, 'testMurnify' | 'cancelTraining'>;
 /** What the site-exception part reads of the scoring service. */
 export type ExceptionScoring = Pick<
   ScoringService,
-  'exceptions' | 'inputFields' | 'passwordFields' | 'clickableFields' | 'fieldsTraining' | 'fetchFormInfoTypes'
+  'exceptions' | 'inputFields' | 'passwordFields' | 'clickableFields' | 'fieldsTraining' | 'fetchFormInfoTypes' | 'setTraining'
 >;
-/** The extension's part: site exceptions and the trainer's records (site-exceptions.ts). */
+/** The extension's part: site exceptions, the trainer's records and its mode (site-exceptions.ts). */
 export interface SiteExceptionUse {
+  /** In the trainer's mode for every field, hands the scanned fields to it (`setTraining`). */
+  trainIfAsked(scoring: ExceptionScoring, config: Pick<ConfigService, 'getTrainingMode'> | null | undefined, fields: Field[]): void;
   /** The forms of this site's exceptions, added to the page's; what they ignore taken out. */
   addForms(scoring: ExceptionScoring, scraping: ScrapingUse | null | undefined, pageInfo: PageInfo, table: FormDescription[]): void;
   getTrainerValues(scoring: ExceptionScoring): SiteException[];
@@ -860,14 +862,7 @@ export class ScoringServiceImpl implements ScoringService {
     yield;
     yield* this.scanFramesSteps(pageInfo, scraping.frameScrapers?.() ?? [], description, inParts);
 
-    this.config?.getTrainingMode((mode) => {
-      if (mode !== TrainingMode.All) return;
-      try {
-        this.setTraining(pageInfo.fields);
-      } catch (err) {
-        log?.error(err);
-      }
-    });
+    this.siteExceptions?.trainIfAsked(this, this.config, pageInfo.fields);
 
     pageInfo.forms = keptForms(pageInfo.forms);
 

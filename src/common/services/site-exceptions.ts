@@ -1,13 +1,15 @@
 // The extension's part of the scan: site exceptions (forms a user marked on a site with
-// the trainer, found again by their XPaths) and the trainer's records of such marks.
-// Only the extension's content role has it; the Android app's engine never applies
-// exceptions, so its bundle leaves this part and the XPath helpers out.
+// the trainer, found again by their XPaths), the trainer's records of such marks, and its
+// mode that marks every field. Only the extension's content role has it; the Android
+// app's engine never applies exceptions nor trains, so its bundle leaves this part and the
+// XPath helpers out.
 import { isHiddenFromScreen } from '../extensions/htmlElement';
 import { isRecord } from '../extensions/object';
 import { hostFromString } from '../extensions/string';
 import { getOriginUrl } from '../extensions/window';
 import { ClickableField, Field, FieldInfo, FieldType, FormInfo, type PageInfo } from '../models/models';
 import type { FormDescription } from '../models/trainer';
+import { TrainingMode, type ConfigService } from './config';
 import { log } from './container';
 import type { SiteException } from './intel';
 import type { ExceptionScoring, ScrapingUse, SiteExceptionUse, XpathUse } from './scoring';
@@ -15,6 +17,17 @@ import * as xpath from './xpath';
 
 export class SiteExceptionsImpl implements SiteExceptionUse {
   constructor(private readonly paths: XpathUse = xpath) {}
+
+  trainIfAsked(scoring: ExceptionScoring, config: Pick<ConfigService, 'getTrainingMode'> | null | undefined, fields: Field[]): void {
+    config?.getTrainingMode((mode) => {
+      if (mode !== TrainingMode.All) return;
+      try {
+        scoring.setTraining(fields);
+      } catch (err) {
+        log?.error(err);
+      }
+    });
+  }
 
   addForms(scoring: ExceptionScoring, scraping: ScrapingUse | null | undefined, pageInfo: PageInfo, table: FormDescription[]): void {
     for (const formDescription of table) {

@@ -14,11 +14,14 @@ const kept = (world: World) => (world.rt.storage.get(OUTBOX_KEY) as OutboxEntry[
 const updatesAt = (app: StandInDesktopApp) => app.received.filter((m) => m.command === 'updateVaultItem');
 const change = (id: number, password: string) => new Message('updateVaultItem', { id, content: { password } });
 
-/** Stops the app and resolves once the link's socket to it has closed. */
+/**
+ * Stops the app and resolves once none of the link's sockets is open: the one to the app
+ * closes with it, unless the link closed it already (a pairing's socket closes on its own
+ * soon after the handshake).
+ */
 async function stopApp(world: World, app: StandInDesktopApp = world.app): Promise<void> {
-  const closed = nextEvent(world.sockets, 'socket-closed');
   await app.stop();
-  await closed;
+  while (world.openSockets.size > 0) await nextEvent(world.sockets, 'socket-closed');
 }
 
 /** Requests the app holds unanswered, with the session each came on. */
@@ -231,7 +234,9 @@ describe('what the app writes', () => {
 
 describe('pairing, retries and the user', () => {
   it('with another certificate on the app port, the known app is reconnected as soon as it is back, and a later change arrives', async () => {
-    world = await makeWorld();
+    // The pairing with the other app must still run when the user clicks (its tries outlast
+    // the steps on a loaded machine).
+    world = await makeWorld({ settings: { verifyPollIntervalMs: 200 } });
     const w = world;
     await pair(w);
     const app = w.app;

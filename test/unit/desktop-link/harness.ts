@@ -61,6 +61,8 @@ export interface World {
   tabMessages: { command: string; param?: unknown; destination?: number }[];
   /** Emits "socket" when the link makes a WebSocket, "socket-closed" when one closes. */
   sockets: EventEmitter;
+  /** The link's sockets made and not closed yet. */
+  openSockets: ReadonlySet<unknown>;
   connect(): WSClientMessenger;
   tabUrls(): string[];
   close(): Promise<void>;
@@ -98,11 +100,16 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const globals = globalThis as Record<string, unknown>;
   const previousSocket = globals.WebSocket;
   const sockets = new EventEmitter();
+  const openSockets = new Set<unknown>();
   // The link's sockets, announced as they are made and closed.
   class WatchedSocket extends NodeWebSocket {
     constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
       super(...args);
-      this.on('close', () => sockets.emit('socket-closed', this));
+      openSockets.add(this);
+      this.on('close', () => {
+        openSockets.delete(this);
+        sockets.emit('socket-closed', this);
+      });
       sockets.emit('socket', this);
     }
   }
@@ -138,6 +145,7 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
     tab,
     tabMessages,
     sockets,
+    openSockets,
     connect() {
       link = catalogue.resolveService(catalogue.Services.WSBroadcaster);
       if (!link) throw new Error('the background catalogue has no desktop link');

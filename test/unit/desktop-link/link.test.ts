@@ -299,7 +299,9 @@ describe('the queue and user actions', () => {
   });
 
   it('while pairing, a user action brings the verification page forward instead', async () => {
-    world = await makeWorld();
+    // The verification's tries must outlast the steps below (seconds on a loaded machine); a
+    // pairing that ran out meanwhile would have the action open the install page.
+    world = await makeWorld({ settings: { verifyPollIntervalMs: 200 } });
     const w = world;
     await until(() => w.link.verifierRunning && w.tabUrls().includes(VERIFY_URL), 'a pairing');
     // With the page already open, a newer pairing opens no second page and pushes its phrase.

@@ -1,8 +1,10 @@
 // Each role's bundle carries only its own role's services: the Android app injects its
 // bundle into every page and frame, so nothing of the extension may ride along.
 import { build } from 'esbuild';
+import { join } from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { bundleOptions, bundles, shippedBundle, shippedMangling } from '../../../scripts/build';
+import { bundleOptions, bundles, projectRoot, shippedBundle, shippedMangling } from '../../../scripts/build';
 
 async function bundle(entry: string): Promise<{ inputs: string[]; text: string; imports: Map<string, string[]> }> {
   const result = await build({ ...bundleOptions(entry, 'out.js'), write: false, metafile: true });
@@ -78,5 +80,31 @@ describe('role bundles', () => {
     for (const unused of ['ed25519', 'pkcs7', 'ssh', 'sha512', 'kem']) {
       expect(inputs).not.toContain(`node_modules/node-forge/lib/${unused}.js`);
     }
+  });
+
+  it('no function of the engine is constructed or has its prototype read, so the second pass may write functions as arrows', () => {
+    const config = ts.getParsedCommandLineOfConfigFile(join(projectRoot, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} })!;
+    const own = (file: string) => file.startsWith(join(projectRoot, 'src') + '/');
+    const program = ts.createProgram(config.fileNames.filter(own), config.options);
+    const checker = program.getTypeChecker();
+    const isFunction = (node: ts.Expression): boolean => {
+      const symbol = checker.getSymbolAtLocation(node);
+      const target = symbol && symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
+      return (target?.declarations ?? []).some(
+        (d) => ts.isFunctionDeclaration(d) || (ts.isVariableDeclaration(d) && !!d.initializer && (ts.isFunctionExpression(d.initializer) || ts.isArrowFunction(d.initializer))),
+      );
+    };
+    const found: string[] = [];
+    for (const file of program.getSourceFiles().filter((f) => own(f.fileName))) {
+      const visit = (node: ts.Node): void => {
+        const constructed = ts.isNewExpression(node) ? node.expression : ts.isPropertyAccessExpression(node) && node.name.text === 'prototype' ? node.expression : undefined;
+        if (constructed && (isFunction(constructed) || ts.isFunctionExpression(constructed) || checker.getTypeAtLocation(constructed).flags & ts.TypeFlags.Any)) {
+          found.push(`${file.fileName.slice(projectRoot.length)}: ${node.getText(file).slice(0, 60)}`);
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(file);
+    }
+    expect(found).toEqual([]);
   });
 });

@@ -32,21 +32,32 @@ write({
       private destructured = 6;
       private inScript = 7;
       private inPage = 8;
+      private helped = 9;
+      private fromSource = 10;
+      private heldPassword = '';
+      // Also a word of a module's path that src/service.ts imports: no reason to keep it.
+      private paths = 11;
       constructor(private readonly ownHelper: () => void) {}
       run(value: any): Report {
         this.ownStep();
         this.ownHelper();
         const key = 'quoted';
         const { destructured: local } = value;
-        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage;
-        return { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
+        void key, value.untyped, this.hidden, local, this.destructured, this.inScript, this.inPage, this.helped, this.fromSource, this.heldPassword, this.paths;
+        const report: Report = { sentName: this.sentName + this.keyed + this.quoted + this.untyped + this.reached, ...{ keyed: 1 } };
+        console.log(JSON.stringify(report));
+        return report;
       }
     }
     export class Child extends Engine { protected override ownStep(): void {} }
   `,
   'src/models/item.ts': `export class Item { private travels = 1; read(): number { return this.travels; } }`,
   'src/common/models/item.ts': `export class Record { private travelsToo = 1; read(): number { return this.travelsToo; } }`,
+  'src/paths.ts': `export function pathOf(): string { return ''; }`,
   'src/service.ts': `
+    import * as paths from './paths';
+    export interface PathsUse { pathOf: () => string }
+    export const usePaths = (p: PathsUse = paths): string => p.pathOf();
     export interface Base { baseCall(): void }
     export interface Counter extends Base { tally(): number; tallied: number }
     export interface FromHost { hostName: string }
@@ -55,6 +66,34 @@ write({
       baseCall(): void {}
       tally(): number { return this.tallied + (JSON.parse('{}') as FromHost).hostName.length; }
     }
+    export interface Walker { walkSteps(): number; walkedCount: number }
+    export class WalkerImpl { walkedCount = 0; walkSteps(): number { return this.walkedCount; } }
+    export const walked = (w: Pick<Walker, 'walkSteps'> & Walker = new WalkerImpl()): number => w.walkSteps() + w.walkedCount;
+    declare global { interface Window { pageHook(): void } }
+    export const hooked = (): void => window.pageHook();
+    export interface Format { ownDigits: number }
+    export const format: Format = { ownDigits: 2 };
+    export const digits = (f: Format = format): number => { const { ownDigits } = f; return ownDigits + f.ownDigits; };
+    const own = { untypedKey: 1 };
+    const sent = { sentKey: 1 };
+    const spread = { spreadKey: 1 };
+    export interface Inner { innerName: number }
+    export interface Outer { inner: Inner }
+    const outer: Outer = { inner: { innerName: 1 } };
+    export const keys = (): string =>
+      JSON.stringify(sent) + JSON.stringify({ ...spread }) + JSON.stringify(outer) + own.untypedKey + sent.sentKey + spread.spreadKey + outer.inner.innerName;
+    export interface Guarded { guardedName: string }
+    export const isGuarded = (x: unknown): x is Guarded => typeof x === 'object' && x !== null;
+    export const guarded = (x: unknown): string => (isGuarded(x) ? x.guardedName : '');
+    export interface Parsed { parsedName: string }
+    export const parsed = (text: string): string => { const p: Parsed = JSON.parse(text); return p.parsedName; };
+    export interface Detail { detailName: string }
+    addEventListener('detail', ((e: CustomEvent<Detail>) => console.log(e.detail.detailName)) as EventListener);
+    export interface Listed { listedName: string }
+    export const listed = (text: string): void => JSON.parse(text).items.forEach((item: Listed) => console.log(item.listedName));
+    export interface Read { readName: string }
+    function read<T>(text: string): T { return JSON.parse(text) as T; }
+    export const readName = (): string => read<Read>('{}').readName;
   `,
   'src/store.ts': `
     export class Stored { constructor(public storedValue: number) {} }
@@ -66,9 +105,24 @@ write({
   'src/content/entry.ts': `export class AppWrapper { fillFromApp(): void {} }`,
   'src/whole.ts': `export class Whole { private sentWhole = 1; text(): string { return JSON.stringify(this) + this.sentWhole; } }`,
   'test/browser/fixture.html': '<script>window.engine.inPage = 0;</script>',
+  'test/support/built.ts': `
+    import { readFileSync } from 'node:fs';
+    export const builtFile = (name: string): string => readFileSync(\`dist/\${name}\`, 'utf8');
+    export const unrelated = 1;
+  `,
+  'test/support/pages.ts': `export const reachHelped = (e: unknown) => (e as { helped: number }).helped;`,
   'test/browser/page.test.ts': `
+    import { builtFile } from '../support/built';
+    import { reachHelped } from '../support/pages';
+    const engine = builtFile('android-content.js');
     const reach = (e: unknown) => (e as { reached: number }).reached;
     const script = 'window.engine.inScript = 0;';
+  `,
+  // Drives engine code it bundles from the sources itself, names unchanged.
+  'test/browser/source.test.ts': `
+    import { unrelated } from '../support/built';
+    import { reachHelped } from '../support/pages';
+    const reach = (e: unknown) => (e as { fromSource: number }).fromSource;
   `,
 });
 
@@ -76,7 +130,7 @@ describe('shortened member names', () => {
   const names = privateMemberNames(root);
 
   it('are the private and protected members and those of services that nothing else names', () => {
-    expect(names).toEqual(['baseCall', 'ownCount', 'ownHelper', 'ownStep', 'run', 'tallied', 'tally', 'travels']);
+    expect(names).toEqual(['baseCall', 'fromSource', 'ownCount', 'ownDigits', 'ownHelper', 'ownStep', 'paths', 'run', 'tallied', 'tally', 'travels', 'untypedKey', 'walkSteps', 'walkedCount']);
   });
 
   it.each([
@@ -85,18 +139,34 @@ describe('shortened member names', () => {
     ['a string', 'quoted'],
     ['a DOM property', 'hidden'],
     ['a look-up on a value of unknown shape', 'untyped'],
-    ['a property that code driving the bundles reaches for', 'reached'],
+    ['a property that code driving the shipped bundles reaches for', 'reached'],
+    ['a property that a helper of such code reaches for', 'helped'],
     ['a member of a data model', 'travelsToo'],
     ['a key read by destructuring', 'destructured'],
     ['a name inside script text that a test hands to a page', 'inScript'],
     ['a name in a test page', 'inPage'],
     ['a member of a class that serializes itself', 'sentWhole'],
-    ['a member of an interface no class implements (data from outside)', 'hostName'],
+    ['a member of a shape cast from a value of any type (data from outside)', 'hostName'],
+    ['a member of a shape a type guard lets in', 'guardedName'],
+    ['a member of a shape a value typed any enters', 'parsedName'],
+    ['a member of a shape a callback declares its caller gives (an event detail)', 'detailName'],
+    ['a member of a shape a generic function casts its value to', 'readName'],
+    ['a member of a shape a callback handed to a method of parsed data declares', 'listedName'],
+    ['a member of a shape a module namespace is used as (its export names)', 'pathOf'],
+    ['a key of a literal handed to a serializer', 'sentKey'],
+    ['a key spread into a literal handed to a serializer', 'spreadKey'],
+    ['a member of a shape held by a value handed to a serializer', 'innerName'],
+    ['a member whose value a log hides by its name', 'heldPassword'],
+    ['a method of a global declared by the libraries too', 'pageHook'],
     ['a public member of a role entry (the host bridge)', 'fillFromApp'],
     ['a member of a class whose instances are handed where any value goes (storage, a message)', 'storedValue'],
     ['a member of what is put on a global by name (a hook for the page)', 'hookCall'],
   ])('keep %s', (_, name) => {
     expect(names).not.toContain(name);
+  });
+
+  it('are not kept for code that drives only engine code bundled from the sources', () => {
+    expect(names).toContain('fromSource');
   });
 
   it('are kept for the same sources and worked out again when a source changes', () => {
