@@ -201,6 +201,8 @@ class ScoringMemory {
   /** The surrounding bits of a list of texts, by their numbers. */
   readonly surroundings = new ScanMemo<string, number[]>();
   readonly vectors = new Interned<string>();
+  /** One vector per number, shared by every field that has it. */
+  private readonly vectorsById = new ScanMemo<number, number[]>();
   /** The number of each vector made, so that it is worked out once per vector. */
   private readonly vectorIds = new WeakMap<readonly number[], number>();
   /** The feature description of a vector, by its number: fields with equal vectors share it. */
@@ -223,6 +225,20 @@ class ScoringMemory {
     if (known) return known;
     this.patterns.set(key, bits);
     return bits;
+  }
+
+  /**
+   * The kept vector equal to `features` (nobody changes a field's vector once made): the
+   * fields of a page share a few vectors, and 20,000 fresh ones at every scan outlived the
+   * young generation only to fill the old one, bringing on its long pauses.
+   */
+  sharedVector(features: number[]): number[] {
+    const id = this.vectors.id(vectorKey(features));
+    const known = this.vectorsById.get(id);
+    if (known) return known;
+    this.vectorsById.set(id, features);
+    this.vectorIds.set(features, id);
+    return features;
   }
 
   /** A number for the vector, the same for equal vectors while they are in use. */
@@ -272,6 +288,7 @@ class ScoringMemory {
       this.texts,
       this.surroundings,
       this.vectors,
+      this.vectorsById,
       this.descriptions,
       this.emissions,
       this.windows,
@@ -606,7 +623,8 @@ export class ScoringServiceImpl implements ScoringService {
         this.scanUrlFeatures = urlFeatures;
         this.scanSurroundingTexts = surroundingTexts;
         this.scanMemory = memory;
-        const features = this.getFeaturesForField(field);
+        const made = this.getFeaturesForField(field);
+        const features = memory ? memory.sharedVector(made) : made;
         field.features = features;
         field.featuresDescription = memory ? this.sharedDescription(memory, features, featuresDescription) : describeFeatures(features, featuresDescription);
         yield;
