@@ -265,6 +265,12 @@ export interface WatchedCheck {
   wall: number;
   /** Main-thread tasks of 50 ms or more that the browser saw meanwhile (a `longtask` observer), longest first. */
   longTasks: number[];
+  /**
+   * Of those, the ones that hold a part of the check of 50 ms or more: the others are the
+   * page's own (the change made in the task before the check's first part, the drawing of
+   * it, the browser's own form handling).
+   */
+  engineLongTasks: number;
   forms: number;
   /** Whether the check scanned (else it only collected the fields and found them as they were). */
   scanned: boolean;
@@ -277,14 +283,16 @@ export interface WatchedCheck {
 export function watchedCheck(first: boolean, scanAnyway = first, betweenParts?: () => void): Promise<WatchedCheck> {
   const { listener } = services();
   const parts: number[] = [];
-  const longTasks: number[] = [];
+  const longParts: [number, number][] = [];
+  const longTasks: PerformanceEntry[] = [];
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) longTasks.push(entry);
   });
   observer.observe({ type: 'longtask' });
   let ended = false;
   splitScanOptions.onPart = (ms) => {
     parts.push(ms);
+    if (ms >= 50) longParts.push([performance.now() - ms, performance.now()]);
     // The last part is told after the result is handed over: a change then comes after the check.
     if (!ended) betweenParts?.();
   };
@@ -302,7 +310,7 @@ export function watchedCheck(first: boolean, scanAnyway = first, betweenParts?: 
       const wall = performance.now() - began;
       // Entries of the last task come after it; one more task lets them arrive.
       setTimeout(() => {
-        for (const entry of observer.takeRecords()) longTasks.push(entry.duration);
+        for (const entry of observer.takeRecords()) longTasks.push(entry);
         observer.disconnect();
         splitScanOptions.onPart = undefined;
         resolve({
@@ -310,7 +318,9 @@ export function watchedCheck(first: boolean, scanAnyway = first, betweenParts?: 
           longest: Math.max(0, ...parts),
           busy: parts.reduce((a, b) => a + b, 0),
           wall,
-          longTasks: longTasks.sort((a, b) => b - a),
+          longTasks: longTasks.map((t) => t.duration).sort((a, b) => b - a),
+          // A task's entry is rounded to whole milliseconds.
+          engineLongTasks: longTasks.filter((t) => longParts.some(([from, to]) => from >= t.startTime - 1 && to <= t.startTime + t.duration + 1)).length,
           forms: listener.formInfos.length,
           scanned: listener.formInfos !== formsBefore,
         });

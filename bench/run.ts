@@ -169,6 +169,8 @@ interface Checks {
   busy: number[];
   /** Checks during which a `longtask` observer saw a task of 50 ms or more. */
   withLongTasks: number;
+  /** Checks with such a task that held one of the check's own parts of 50 ms or more. */
+  withEngineLongTasks: number;
 }
 
 /** A page of many small forms: plain, built of web components, or in frames. */
@@ -220,6 +222,7 @@ function checks(list: WatchedCheck[]): Checks {
     parts: list.map((c) => c.parts),
     busy: list.map((c) => c.busy),
     withLongTasks: list.filter((c) => c.longTasks.length > 0).length,
+    withEngineLongTasks: list.filter((c) => c.engineLongTasks > 0).length,
   };
 }
 
@@ -361,7 +364,7 @@ function splitTotals(rows: SplitRow[]): string {
 }
 
 function splitLongest(rows: SplitRow[]): string {
-  const head = ['page', 'elements', 'fields', 'floor ms', 'at once ms', 'first: longest ms', 'parts', 'rescan: longest ms', 'parts', 'undrawn: longest ms', 'long tasks seen'];
+  const head = ['page', 'elements', 'fields', 'floor ms', 'at once ms', 'first: longest ms', 'parts', 'rescan: longest ms', 'parts', 'undrawn: longest ms', 'long tasks seen', 'in a part'];
   const longest = (c: Checks) => `${ms(median(c.longest))} (${ms(Math.max(...c.longest))})`;
   const body = rows.map((r) => [
     r.label,
@@ -375,6 +378,7 @@ function splitLongest(rows: SplitRow[]): string {
     String(median(r.rescan.parts)),
     longest(r.undrawn),
     `${r.first.withLongTasks + r.rescan.withLongTasks + r.undrawn.withLongTasks + r.fromNothing.withLongTasks} of ${r.first.longest.length + r.rescan.longest.length + r.undrawn.longest.length + r.fromNothing.longest.length}`,
+    String(r.first.withEngineLongTasks + r.rescan.withEngineLongTasks + r.undrawn.withEngineLongTasks + r.fromNothing.withEngineLongTasks),
   ]);
   return aligned(head, body);
 }
@@ -482,7 +486,9 @@ async function main(): Promise<void> {
         `median (worst) over ${splitOpens} fresh pages: the longest part of the first scan of the page; the longest part of ` +
         `each of ${rescans} rescans per page, each after one comment form was added and the page drew it; undrawn: a rescan ` +
         "started in the task of the change, whose first part brings the page's layout up to date. Parts: median count. " +
-        'Long tasks seen: checks during which a `longtask` observer saw a task of 50 ms or more. At once: the same check ' +
+        'Long tasks seen: checks during which a `longtask` observer saw a task of 50 ms or more; in a part: those whose long ' +
+        "task held one of the check's own parts of 50 ms or more (the others saw only the page's own tasks: the change made " +
+        "in the task of an undrawn check's first part, the page drawing it, the browser's own form handling). At once: the same check " +
         'and scan in one task. Below each page of comment forms, the same forms built of web components (each form, or ' +
         "only each form's input, in a custom element's open shadow tree) and the same forms in 4 same-origin frames; the " +
         'floor there reads the elements of the shadow trees and frames too.',
