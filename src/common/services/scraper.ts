@@ -287,6 +287,18 @@ export function forgetMarkup(): void {
   markupGeneration++;
 }
 
+/** A property's value, from what the pass read ahead for the element when it holds that name. */
+function propertyValue(element: Element, name: string, ahead: Map<string, AttributeValue | undefined> | undefined): AttributeValue | undefined {
+  return ahead?.has(name) ? ahead.get(name) : readProperty(element, name);
+}
+
+/** The values the classifier's word search reads, joined with spaces, in lower case. */
+function matcherText(values: readonly (AttributeValue | undefined)[]): string {
+  let text = '';
+  for (const value of values) if (value !== undefined) text += `${String(value)} `;
+  return text.toLowerCase();
+}
+
 /** The inputs inside the container with their types, kept with its markup within layout passes. */
 export function inputsOf(container: Element): InputList {
   const memo = markupMemoFor(container);
@@ -1319,7 +1331,7 @@ export class ScrapingServiceImpl implements ScrapingService {
     const ahead = pass?.raw?.get(element);
     for (const name of properties) {
       const attribute = element.getAttribute(name);
-      const value = attribute !== null && attribute !== '' ? attribute : ahead?.has(name) ? ahead.get(name) : readProperty(element, name);
+      const value = attribute !== null && attribute !== '' ? attribute : propertyValue(element, name, ahead);
       if (value !== undefined) values.push(value);
     }
     return values;
@@ -1370,14 +1382,12 @@ export class ScrapingServiceImpl implements ScrapingService {
           fromAttributes |= 1 << i;
         }
       }
-      if (value === undefined) value = ahead?.has(name) ? ahead.get(name) : readProperty(element, name);
+      if (value === undefined) value = propertyValue(element, name, ahead);
       if (value !== kept?.values[i]) same = false;
       values.push(value);
     }
     if (same && kept) return kept.text;
-    let text = '';
-    for (const value of values) if (value !== undefined) text += `${String(value)} `;
-    text = text.toLowerCase();
+    const text = matcherText(values);
     // Texts of what someone entered never stay beyond the scan; nor do long ones (they change with anything inside).
     if (holdsValue(element) || text.length > maxKeptAttributeText) table.delete(element);
     else table.set(element, { values, fromAttributes, text });
@@ -1385,9 +1395,7 @@ export class ScrapingServiceImpl implements ScrapingService {
   }
 
   private attributeText(properties: readonly string[], element: Element | null | undefined): string {
-    let text = '';
-    for (const value of this.getAttributeValues(properties, element)) text += `${String(value)} `;
-    return text.toLowerCase();
+    return matcherText(this.getAttributeValues(properties, element));
   }
 
   getFieldSurroundingDOM(field: Field | null | undefined): string[] {

@@ -12,6 +12,7 @@ import type { FormDescription } from '../models/trainer';
 import { TrainingMode, type ConfigService } from './config';
 import { log } from './container';
 import type { SiteException } from './intel';
+import { safely } from './log';
 import type { ExceptionScoring, ScrapingUse, SiteExceptionUse, XpathUse } from './scoring';
 import * as xpath from './xpath';
 
@@ -20,12 +21,7 @@ export class SiteExceptionsImpl implements SiteExceptionUse {
 
   trainIfAsked(scoring: ExceptionScoring, config: Pick<ConfigService, 'getTrainingMode'> | null | undefined, fields: Field[]): void {
     config?.getTrainingMode((mode) => {
-      if (mode !== TrainingMode.All) return;
-      try {
-        scoring.setTraining(fields);
-      } catch (err) {
-        log?.error(err);
-      }
+      if (mode === TrainingMode.All) safely(() => scoring.setTraining(fields), log);
     });
   }
 
