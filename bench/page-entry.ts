@@ -387,4 +387,8 @@ let attributeChanges = 0;
 export function autoFillService(): AutoFillImpl {
   return services().autoFill;
 }
+/** The page's watcher, for tests that rescan while a check is under way. */
+export function watcherService(): ContentListenerServiceImpl {
+  return services().listener;
+}
 export { splitScanOptions };

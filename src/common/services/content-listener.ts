@@ -106,6 +106,13 @@ function submittedValues(formInfo: FormInfo): [Element, string][] {
     });
 }
 
+/** The state of the page a scan describes: the change watch's stamp, the address, and when the scan began among the others. */
+interface ScanStamp {
+  stamp: number;
+  href: string;
+  order: number;
+}
+
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 /** The page's full address: the features read it. */
 const currentHref = (): string => (typeof location !== 'undefined' ? location.href : '');
@@ -130,12 +137,14 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   private quietUntil = 0;
   /** Whether a change reached what the latest scan read: the next check scans even if the fields stand. */
   private featuresStale = false;
-  /** The change watch's stamp and the address at the start of the latest collection. */
-  private collectedAt = { stamp: 0, href: '' };
+  /** The change watch's stamp, the address and the scan's place in order at the start of the latest collection. */
+  private collectedAt: ScanStamp = { stamp: 0, href: '', order: 0 };
+  /** Scans and collections begun so far: which of two scans saw the later page. */
+  private scansBegun = 0;
   /** The address of the latest scan handed over. */
   private scannedHref = '';
   /** The state of the page each scan describes, for a fill to tell whether it acts on the page as it is now. */
-  private readonly scanStamps = new WeakMap<PageInfo, { stamp: number; href: string }>();
+  private readonly scanStamps = new WeakMap<PageInfo, ScanStamp>();
   /** The credential fields and their values at the latest submission passed on. */
   private lastSubmission: { values: [Element, string][] } | null = null;
 
@@ -229,9 +238,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
             let forms: FormInfo[] = [];
             if (autoFill) {
               // The autofill service keeps the scan, as if it had made it itself, unless it
-              // scanned meanwhile (a fill): that scan is newer and carries what the fill did.
+              // scanned meanwhile (a fill, a rescan with the site's exceptions) after the
+              // check's latest start: that scan is newer. A change that restarted the check
+              // makes an earlier one older than the check's. What a fill did goes along.
               const meanwhile = autoFill.currentPageInfo;
-              if (!meanwhile || meanwhile === kept) {
+              if (!meanwhile || meanwhile === kept || this.scannedBefore(meanwhile, this.collectedAt)) {
                 autoFill.clearFormInfos();
                 autoFill.currentPageInfo = result.pageInfo;
                 carryFillMarks(meanwhile, result.pageInfo);
@@ -288,7 +299,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     // What changed is kept for the scan that may follow; the page as it is now counts as seen.
     this.lastChanges = watch ? watch.takeChanges() : null;
     if (watch?.takeTouched() || (this.checkedOnce && currentHref() !== this.scannedHref)) this.featuresStale = true;
-    this.collectedAt = { stamp: watch ? watch.stamp() : 0, href: currentHref() };
+    this.collectedAt = { stamp: watch ? watch.stamp() : 0, href: currentHref(), order: ++this.scansBegun };
     watch?.settle();
     scraping.clearFields();
     if (watch) scraping.followShadowChanges?.(this.checkedOnce ? this.lastChanges : null);
@@ -296,8 +307,13 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     return this.featuresStale;
   }
 
+  /** Whether the scan was made before the collection at `at` began; a scan of unknown making counts as newer. */
+  private scannedBefore(pageInfo: PageInfo, at: ScanStamp): boolean {
+    return (this.scanStamps.get(pageInfo)?.order ?? Infinity) < at.order;
+  }
+
   /** A scan handed over: later changes are compared with what it read. */
-  private scanned(pageInfo: PageInfo | null | undefined, at: { stamp: number; href: string }): void {
+  private scanned(pageInfo: PageInfo | null | undefined, at: ScanStamp): void {
     this.featuresStale = false;
     this.scannedHref = at.href;
     this.changeWatch?.turnReads();
@@ -312,7 +328,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
 
   /** Tells the watcher of a scan made elsewhere (the autofill's own) and the stamp it was made at. */
   noteScan(pageInfo: PageInfo | null | undefined, stamp: number | null): void {
-    if (pageInfo && stamp !== null) this.scanStamps.set(pageInfo, { stamp, href: currentHref() });
+    if (pageInfo && stamp !== null) this.scanStamps.set(pageInfo, { stamp, href: currentHref(), order: ++this.scansBegun });
   }
 
   /**
@@ -363,7 +379,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     log?.debug('scrapping form / starting again');
     const autoFill = resolveService(Services.AutoFill) as ListenerAutoFill | undefined;
     let forms: FormInfo[] = [];
-    const at = { stamp: this.pageStamp() ?? 0, href: currentHref() };
+    const at = { stamp: this.pageStamp() ?? 0, href: currentHref(), order: ++this.scansBegun };
     try {
       if (autoFill) {
         const before = autoFill.currentPageInfo;

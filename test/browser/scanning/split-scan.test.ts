@@ -175,4 +175,33 @@ describe("the watch's check in parts", () => {
       await page.close();
     }
   });
+
+  it('hands over its own scan when a scan made at once between its parts saw an older page', async () => {
+    const page = await openPage(browser, commentsPage(1_500), { url: 'http://bench.local/login' });
+    await page.addScriptTag({ content: watch });
+    try {
+      const r = await page.evaluate(async () => {
+        const b = (window as any).engine.bench;
+        const autoFill = b.autoFillService();
+        const listener = b.watcherService();
+        let partsSeen = 0;
+        // After the first part: a rescan at once (as when the site's exceptions arrive), then
+        // the page adds a sign-in form, which restarts the check.
+        const result = await b.watchedCheck(true, true, () => {
+          if (++partsSeen !== 1) return;
+          listener.getPageInfo();
+          document.querySelector('main')!.insertAdjacentHTML(
+            'beforeend',
+            '<form id="late"><input id="late-user" name="username" autocomplete="username"><input id="late-pass" type="password" name="password" autocomplete="current-password"><button>Sign in</button></form>',
+          );
+        });
+        const holdsLate = (forms: any[]) => forms.some((f) => f.fieldInfos.some((i: any) => i.field.htmlElement.id === 'late-pass'));
+        return { parts: result.parts, kept: holdsLate(autoFill.getFormInfos()), reported: holdsLate(listener.formInfos) };
+      });
+      expect(r.parts).toBeGreaterThan(2);
+      expect(r).toMatchObject({ kept: true, reported: true });
+    } finally {
+      await page.close();
+    }
+  });
 });
