@@ -271,7 +271,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (this.inParts) return;
     // Parts need the engine's own scraping and scoring in a page; otherwise all at once.
     const changed = this.shouldGetPageInfo();
-    if (changed || scanAnyway || this.featuresStale) this.getPageInfo();
+    if (changed || scanAnyway || this.featuresStale) this.scanCollected();
     after?.(this.clock() - started);
   }
 
@@ -376,6 +376,21 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
 
   getPageInfo(): void {
+    // A rescan asked from outside (the site's exceptions arrived) scans the page as it is
+    // now: after a change since the latest collection, the fields are collected again.
+    if (this.scraping && (!this.checkedOnce || this.mayHaveChanged())) {
+      try {
+        this.beginCollection();
+        this.fields = this.watchedFields(this.scraping);
+      } catch (err) {
+        log?.error(err);
+      }
+    }
+    this.scanCollected();
+  }
+
+  /** Scans the fields of the latest collection and hands the forms over. */
+  private scanCollected(): void {
     log?.debug('scrapping form / starting again');
     const autoFill = resolveService(Services.AutoFill) as ListenerAutoFill | undefined;
     let forms: FormInfo[] = [];

@@ -204,4 +204,28 @@ describe("the watch's check in parts", () => {
       await page.close();
     }
   });
+
+  it('a rescan asked for after the page changed since the latest check collects the page as it is now', async () => {
+    const page = await openPage(browser, commentsPage(300), { url: 'http://bench.local/login' });
+    await page.addScriptTag({ content: watch });
+    try {
+      const r = await page.evaluate(async () => {
+        const b = (window as any).engine.bench;
+        const listener = b.watcherService();
+        await b.watchedCheck(true);
+        document.querySelector('main')!.insertAdjacentHTML(
+          'beforeend',
+          '<form id="late"><input id="late-user" name="username" autocomplete="username"><input id="late-pass" type="password" name="password" autocomplete="current-password"><button>Sign in</button></form>',
+        );
+        // The change reaches the watch before the rescan, as it does between two tasks.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        listener.getPageInfo();
+        const holdsLate = (forms: any[]) => forms.some((f) => f.fieldInfos.some((i: any) => i.field.htmlElement.id === 'late-pass'));
+        return { kept: holdsLate(b.autoFillService().getFormInfos()), reported: holdsLate(listener.formInfos) };
+      });
+      expect(r).toEqual({ kept: true, reported: true });
+    } finally {
+      await page.close();
+    }
+  });
 });
