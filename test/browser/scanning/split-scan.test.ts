@@ -157,71 +157,71 @@ describe("the watch's check in parts", () => {
 
   it('keeps the scan that a fill made between its parts, with what the fill did', async () => {
     await onCommentsPage(1_500, async (page) => {
-    const r = await page.evaluate(async () => {
-      document.addEventListener('submit', (e) => e.preventDefault(), true);
-      const b = (window as any).engine.bench;
-      const autoFill = b.autoFillService();
-      const item = { metadata: { username: 'ann@example.com' }, content: { password: 'pw-1' } };
-      let filledBetweenParts = false;
-      const checked = b.watchedCheck(true);
-      // Between the first part and the next: the host asks for a fill.
-      const options = b.splitScanOptions;
-      const measure = options.onPart;
-      options.onPart = (ms: number) => {
-        measure?.(ms);
-        if (filledBetweenParts) return;
-        filledBetweenParts = true;
-        autoFill.fillLoginItem(item);
-      };
-      const result = await checked;
-      const login = autoFill.getFormInfos().find((f: any) => f.formDescription.name === 'login');
-      return {
-        parts: result.parts,
-        values: [(document.getElementById('username') as HTMLInputElement).value, (document.getElementById('password') as HTMLInputElement).value],
-        marked: login?.vaultItem === item,
-      };
-    });
-    expect(r.parts).toBeGreaterThan(1);
-    expect(r.values).toEqual(['ann@example.com', 'pw-1']);
-    expect(r.marked).toBe(true);
+      const r = await page.evaluate(async () => {
+        document.addEventListener('submit', (e) => e.preventDefault(), true);
+        const b = (window as any).engine.bench;
+        const autoFill = b.autoFillService();
+        const item = { metadata: { username: 'ann@example.com' }, content: { password: 'pw-1' } };
+        let filledBetweenParts = false;
+        const checked = b.watchedCheck(true);
+        // Between the first part and the next: the host asks for a fill.
+        const options = b.splitScanOptions;
+        const measure = options.onPart;
+        options.onPart = (ms: number) => {
+          measure?.(ms);
+          if (filledBetweenParts) return;
+          filledBetweenParts = true;
+          autoFill.fillLoginItem(item);
+        };
+        const result = await checked;
+        const login = autoFill.getFormInfos().find((f: any) => f.formDescription.name === 'login');
+        return {
+          parts: result.parts,
+          values: [(document.getElementById('username') as HTMLInputElement).value, (document.getElementById('password') as HTMLInputElement).value],
+          marked: login?.vaultItem === item,
+        };
+      });
+      expect(r.parts).toBeGreaterThan(1);
+      expect(r.values).toEqual(['ann@example.com', 'pw-1']);
+      expect(r.marked).toBe(true);
     });
   });
 
   it('hands over its own scan when a scan made at once between its parts saw an older page', async () => {
     await onCommentsPage(1_500, async (page) => {
-    const r = await page.evaluate(async (form) => {
-      const b = (window as any).engine.bench;
-      const listener = b.watcherService();
-      let partsSeen = 0;
-      // After the first part: a rescan at once (as when the site's exceptions arrive), then
-      // the page adds a sign-in form, which restarts the check.
-      const result = await b.watchedCheck(true, true, () => {
-        if (++partsSeen !== 1) return;
-        listener.getPageInfo();
-        document.querySelector('main')!.insertAdjacentHTML('beforeend', form);
-      });
-      return { parts: result.parts, ...b.formFieldIds() };
-    }, lateSignIn);
-    expect(r.parts).toBeGreaterThan(2);
-    expect(r.kept).toContain('late-pass');
-    expect(r.reported).toContain('late-pass');
+      const r = await page.evaluate(async (form) => {
+        const b = (window as any).engine.bench;
+        const listener = b.watcherService();
+        let partsSeen = 0;
+        // After the first part: a rescan at once (as when the site's exceptions arrive), then
+        // the page adds a sign-in form, which restarts the check.
+        const result = await b.watchedCheck(true, true, () => {
+          if (++partsSeen !== 1) return;
+          listener.getPageInfo();
+          document.querySelector('main')!.insertAdjacentHTML('beforeend', form);
+        });
+        return { parts: result.parts, ...b.formFieldIds() };
+      }, lateSignIn);
+      expect(r.parts).toBeGreaterThan(2);
+      expect(r.kept).toContain('late-pass');
+      expect(r.reported).toContain('late-pass');
     });
   });
 
   it('a rescan asked for after the page changed since the latest check collects the page as it is now', async () => {
     await onCommentsPage(300, async (page) => {
-    const r = await page.evaluate(async (form) => {
-      const b = (window as any).engine.bench;
-      const listener = b.watcherService();
-      await b.watchedCheck(true);
-      document.querySelector('main')!.insertAdjacentHTML('beforeend', form);
-      // The change reaches the watch before the rescan, as it does between two tasks.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      listener.getPageInfo();
-      return b.formFieldIds();
-    }, lateSignIn);
-    expect(r.kept).toContain('late-pass');
-    expect(r.reported).toContain('late-pass');
+      const r = await page.evaluate(async (form) => {
+        const b = (window as any).engine.bench;
+        const listener = b.watcherService();
+        await b.watchedCheck(true);
+        document.querySelector('main')!.insertAdjacentHTML('beforeend', form);
+        // The change reaches the watch before the rescan, as it does between two tasks.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        listener.getPageInfo();
+        return b.formFieldIds();
+      }, lateSignIn);
+      expect(r.kept).toContain('late-pass');
+      expect(r.reported).toContain('late-pass');
     });
   });
 });
