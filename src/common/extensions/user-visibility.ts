@@ -83,11 +83,17 @@ function parentElementOf(element: Element): Element | null {
   return root instanceof ShadowRoot ? root.host : null;
 }
 
+const clipsForGood = (value: string): boolean => value === 'hidden' || value === 'clip';
+const scrolls = (value: string): boolean => value === 'auto' || value === 'scroll';
+
 /**
  * The part of the element the viewport shows, after every ancestor's opacity, visibility,
- * display and clipping; null when nothing of it can be seen.
+ * display and clipping; null when nothing of it can be seen. Over the `page`, what the
+ * user could bring into view by scrolling counts as shown: the page's whole scrollable
+ * area stands for the viewport, and scrolling ancestors clip nothing.
  */
-export function visibleBox(element: Element): Box | null {
+export function visibleBox(element: Element, over: 'viewport' | 'page' = 'viewport'): Box | null {
+  const clips = over === 'page' ? clipsForGood : clipsOverflow;
   const view = element.ownerDocument.defaultView;
   if (!view || !element.isConnected) return null;
   const own = view.getComputedStyle(element);
@@ -115,15 +121,37 @@ export function visibleBox(element: Element): Box | null {
     const isRoot = node === element.ownerDocument.documentElement || node === element.ownerDocument.body;
     // An element without a box of its own (display: contents) clips nothing.
     if (node !== element && !isRoot && style.display !== 'contents') {
-      if (clipsOverflow(style.overflowX)) box = { ...box, left: Math.max(box.left, nodeBox.left), right: Math.min(box.right, nodeBox.right) };
-      if (clipsOverflow(style.overflowY)) box = { ...box, top: Math.max(box.top, nodeBox.top), bottom: Math.min(box.bottom, nodeBox.bottom) };
+      if (clips(style.overflowX)) box = { ...box, left: Math.max(box.left, nodeBox.left), right: Math.min(box.right, nodeBox.right) };
+      if (clips(style.overflowY)) box = { ...box, top: Math.max(box.top, nodeBox.top), bottom: Math.min(box.bottom, nodeBox.bottom) };
+      // Scrolling that ancestor brings the element into its box: from there on, the ancestor's place counts.
+      if (over === 'page' && scrolls(style.overflowX)) box = { ...box, left: nodeBox.left, right: nodeBox.right };
+      if (over === 'page' && scrolls(style.overflowY)) box = { ...box, top: nodeBox.top, bottom: nodeBox.bottom };
     }
     if (width(box) < minVisibleSide || height(box) < minVisibleSide) return null;
   }
-  if (box) box = intersect(box, { left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight });
+  if (box) box = intersect(box, over === 'page' ? pageArea(view) : { left: 0, top: 0, right: view.innerWidth, bottom: view.innerHeight });
   if (!box || width(box) < minVisibleSide || height(box) < minVisibleSide) return null;
   return box;
 }
+
+/** The page's scrollable area, in viewport coordinates: what scrolling can bring into view. */
+function pageArea(view: Window): Box {
+  const root = view.document.documentElement;
+  const left = -view.scrollX;
+  const top = -view.scrollY;
+  return {
+    left,
+    top,
+    right: left + Math.max(root.scrollWidth, view.innerWidth),
+    bottom: top + Math.max(root.scrollHeight, view.innerHeight),
+  };
+}
+
+/**
+ * Whether a person could see the element on the page, scrolling if need be: no trap field
+ * laid out for bots or a browser's autofill (transparent, clipped away, off the page).
+ */
+export const isShownOnPage = (element: Element): boolean => visibleBox(element, 'page') !== null;
 
 /** Whether the element, or what it holds, is what a tap at that point would reach. */
 function isReachedAt(element: Element, x: number, y: number): boolean {

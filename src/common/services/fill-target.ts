@@ -3,6 +3,7 @@
 // around one password (or, on a user-name step, one user name) in their own container,
 // and the one control of that group that reads as its login.
 import { byDocumentOrder, inputFieldsCount, isHiddenFromScreen } from '../extensions/htmlElement';
+import { isShownOnPage } from '../extensions/user-visibility';
 import { FormInfo, type Field, type FieldInfo } from '../models/models';
 import {
   control_cancel,
@@ -193,6 +194,16 @@ function isUsable(element: HTMLElement | undefined, others: ReadonlySet<Element>
   return !!element && element.isConnected && !others.has(element) && !isHiddenFromScreen(element);
 }
 
+/**
+ * The fields of the list a person could see, when there are any: the scan also takes
+ * fields laid out as traps for bots or a browser's autofill, which a person never fills.
+ * Otherwise the list as it is (a user name kept out of sight on a password step).
+ */
+function shownIfAny(infos: FieldInfo[]): FieldInfo[] {
+  const shown = infos.filter((info) => isShownOnPage(elementOf(info)));
+  return shown.length > 0 ? shown : infos;
+}
+
 /** The elements the scan placed in forms of other kinds. */
 function otherFormElements(formInfo: FormInfo, allForms: readonly FormInfo[]): Set<Element> {
   const own = new Set(formInfo.fieldInfos.map((info) => info.field.htmlElement));
@@ -271,7 +282,7 @@ export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInf
   );
   // A user-name step is a text, e-mail or telephone input, never a number (a quantity).
   const anchors =
-    passwords.length > 0 ? passwords : usernames.filter((info) => (elementOf(info) as HTMLInputElement).type !== 'number');
+    passwords.length > 0 ? shownIfAny(passwords) : shownIfAny(usernames).filter((info) => (elementOf(info) as HTMLInputElement).type !== 'number');
   if (anchors.length === 0) return null;
 
   const containers = new Map<FieldInfo, Element>();
@@ -292,7 +303,7 @@ export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInf
   // for more); among equals the first.
   const unlikeLogin = (candidate: FieldInfo): number[] => {
     const container = containerOf(candidate);
-    const ownPasswords = passwords.filter((p) => container.contains(elementOf(p))).length;
+    const ownPasswords = anchors.filter((p) => container.contains(elementOf(p))).length;
     return [
       readsAsNonLoginForm(container) ? 1 : 0,
       passwords.length > 0 && ownPasswords !== 1 ? 1 : 0,
@@ -316,8 +327,8 @@ export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInf
   const container = containerOf(anchor);
   const inside = (info: FieldInfo): boolean => container.contains(elementOf(info));
 
-  const groupPasswords = passwords.length > 0 ? passwords.filter(inside) : [];
-  const username = passwords.length > 0 ? pickUsername(usernames.filter(inside), groupPasswords[0]) : anchor;
+  const groupPasswords = passwords.length > 0 ? shownIfAny(passwords.filter(inside)) : [];
+  const username = passwords.length > 0 ? pickUsername(shownIfAny(usernames.filter(inside)), groupPasswords[0]) : anchor;
   const submits = inDocumentOrder(withRole(formInfo, 'submit').filter((info) => isUsable(info.field.htmlElement, others) && inside(info)));
   return {
     formInfo,

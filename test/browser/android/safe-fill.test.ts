@@ -184,6 +184,40 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
   });
 
   it.each([
+    ['inside a transparent wrapper', 'opacity: 0'],
+    ['moved off the page to the left', 'position: absolute; left: -9999px'],
+    ['moved above the page', 'position: absolute; top: -200px'],
+    ['clipped to nothing', 'position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0)'],
+    ['in a wrapper of no height', 'height: 0; overflow: hidden'],
+  ])('leaves alone the trap fields a person cannot see (%s) and fills the ones they can', async (_what, trapStyle) => {
+    const page = await openWithEngine(browsers.next(), fixture('hidden-traps').replace('TRAP_STYLE', trapStyle), {
+      url: 'http://site.test/login',
+      weights: JSON.stringify({ crf: greedy }),
+    });
+    const before = await allValues(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
+    await page.close();
+  });
+
+  it.each([
+    ['below the fold of a long page', '<article style="height:3000px">Story</article>', ''],
+    [
+      'in a side panel that scrolls, scrolled away from it',
+      '<aside style="position:fixed;right:0;top:0;width:320px;height:300px;overflow-y:auto"><nav style="height:1200px">Menu</nav>',
+      '</aside>',
+    ],
+  ])('fills a login form a person reaches by scrolling: %s', async (_what, head, tail) => {
+    const form = '<form id="login"><input id="user" name="username"><input id="pass" type="password" name="password"><button id="go">Log in</button></form>';
+    const page = await openWithEngine(browsers.next(), `${head}${form}${tail}`, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ user: ann.metadata.username, pass: 'pw-1' });
+    expect(await activated(page)).toEqual(['click:go', 'submit:login<go']);
+    await page.close();
+  });
+
+  it.each([
     // The engine's own submit of the item it filled is no changed login: no record.
     ['once (the fill writes into the new box and submits)', 1, 'pw-1', ['click:go', 'submit:login<go'], []],
     ['every time (the fill stops, and the record tells what the page holds)', 5, '', [], []],
