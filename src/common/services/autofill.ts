@@ -1,6 +1,6 @@
 // Filling and capture: keeps the latest page scan, fills login and credit-card items
 // into its forms, and builds the login item a user submits from a form.
-import { hasCaptcha, inputFieldsCount, isHiddenFromScreen, passwordFieldsCount, triggerValueChange } from '../extensions/htmlElement';
+import { hasCaptcha, isHiddenFromScreen, triggerValueChange } from '../extensions/htmlElement';
 import { isRecord } from '../extensions/object';
 import { frameOf } from '../extensions/site';
 import { hostFromString } from '../extensions/string';
@@ -28,7 +28,7 @@ import {
   twoDigits,
   yearOfLabel,
 } from './card-values';
-import { chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
+import { asksForMoreThanLogin, chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
 import type { ContentListenerService } from './content-listener';
 import type { ScoringService } from './scoring';
@@ -489,7 +489,7 @@ export class AutoFillImpl implements AutoFillService {
     if (group.passwords.length > 1) return false;
     if (!group.form) return !holdsCaptcha(group.container);
     const form = group.form;
-    return !(inputFieldsCount(form) >= 2 || passwordFieldsCount(form) > 1 || holdsCaptcha(form));
+    return !(asksForMoreThanLogin(form) || holdsCaptcha(form));
   }
 
   fillLoginItemIfPending(): boolean {

@@ -2,7 +2,14 @@
 // for the whole page; a fill and a capture work on one group of it only: the fields
 // around one password (or, on a user-name step, one user name) in their own container,
 // and the one control of that group that reads as its login.
-import { byDocumentOrder, inputFieldsCount, isHiddenFromScreen } from '../extensions/htmlElement';
+import {
+  byDocumentOrder,
+  inputFieldsCount,
+  inputList,
+  isHiddenFromScreen,
+  passwordFieldsCount,
+  type InputList,
+} from '../extensions/htmlElement';
 import { isShownOnPage } from '../extensions/user-visibility';
 import { FormInfo, type Field, type FieldInfo } from '../models/models';
 import {
@@ -151,6 +158,21 @@ const nonLoginFormWords: WordGroup = [
 export function readsAsNonLoginForm(container: Element | null): boolean {
   if (!container) return false;
   return groupMatches(attributeTexts(container, ['id', 'name', 'action', 'class']).toLowerCase(), nonLoginFormWords);
+}
+
+/** Input types that are buttons, not fields a person fills. */
+const buttonInputTypes = new Set(['image', 'reset']);
+
+/**
+ * Whether a `<form>` asks a person for more than a login: two or more text inputs, or more
+ * than one password, counting only the inputs they can see.
+ */
+export function asksForMoreThanLogin(form: Element): boolean {
+  const list = inputList(form);
+  const keep = list.inputs.map((input, i) => !buttonInputTypes.has(list.types[i] ?? '') && !isHiddenFromScreen(input) && isShownOnPage(input));
+  const shown: InputList = { inputs: list.inputs.filter((_, i) => keep[i]), types: list.types.filter((_, i) => keep[i]) };
+  const seen = (): boolean => false;
+  return inputFieldsCount(form, seen, shown) >= 2 || passwordFieldsCount(form, seen, shown) > 1;
 }
 
 /** A field for a captcha or a one-time code, which never gets a stored credential. */

@@ -189,14 +189,31 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     ['moved above the page', 'position: absolute; top: -200px'],
     ['clipped to nothing', 'position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0)'],
     ['in a wrapper of no height', 'height: 0; overflow: hidden'],
-  ])('leaves alone the trap fields a person cannot see (%s) and fills the ones they can', async (_what, trapStyle) => {
+  ])('leaves alone the trap fields a person cannot see (%s), fills the ones they can and submits', async (_what, trapStyle) => {
     const page = await openWithEngine(browsers.next(), fixture('hidden-traps').replace('TRAP_STYLE', trapStyle), {
       url: 'http://site.test/login',
       weights: JSON.stringify({ crf: greedy }),
+      initScripts: [activationProbe()],
     });
     const before = await allValues(page);
+    await activated(page);
     await fillItem(page, ann);
     expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
+    expect(await activated(page)).toEqual(['click:go', 'submit:login<go']);
+    await page.close();
+  });
+
+  it.each([
+    ['an image button', '<input type="image" id="go" alt="Log in" width="80" height="24" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">', 'submit:login<go'],
+    ['a reset button beside the submit button', '<input type="reset" id="clear" value="Clear"><input type="submit" id="go" value="Log in">', 'submit:login<go'],
+  ])('submits a login form whose buttons include %s, which asks nothing of the user', async (_what, buttons, submitted) => {
+    const html = `<form id="login" action="/login"><input id="user" name="username"><input id="pass" type="password" name="password">${buttons}</form>`;
+    const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    const before = await allValues(page);
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
+    expect(await activated(page)).toEqual(['click:go', submitted]);
     await page.close();
   });
 
