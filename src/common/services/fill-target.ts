@@ -286,6 +286,25 @@ export function pickUsername(candidates: FieldInfo[], password: FieldInfo | unde
 }
 
 /**
+ * The passwords of the anchor's own part of a `<form>`. A form around a whole page holds
+ * several boxes (signing in, a new customer's account), each ended by its own submit
+ * button: passwords past such a button belong to another box.
+ */
+function ownPart(container: Element, anchor: FieldInfo, passwords: FieldInfo[]): FieldInfo[] {
+  if (container.tagName !== 'FORM' || passwords.length < 2) return passwords;
+  const boxes = passwords.map(elementOf);
+  const ends = Array.from((container as HTMLFormElement).elements).filter(
+    (element) => isNativeSubmit(element) && !isHiddenFromScreen(element) && !isPasswordToggle(element, boxes),
+  );
+  const own = elementOf(anchor);
+  return passwords.filter((info) => {
+    const other = elementOf(info);
+    const [first, last] = before(other, own) ? [other, own] : [own, other];
+    return !ends.some((end) => before(first, end) && before(end, last));
+  });
+}
+
+/**
  * The group a fill writes into: around the password the user is at (the one whose
  * container holds `near`, then the focused element), else the first visible password;
  * on a user-name step, around the user name likewise. None when nothing can be filled.
@@ -349,7 +368,7 @@ export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInf
   const container = containerOf(anchor);
   const inside = (info: FieldInfo): boolean => container.contains(elementOf(info));
 
-  const groupPasswords = passwords.length > 0 ? shownIfAny(passwords.filter(inside)) : [];
+  const groupPasswords = passwords.length > 0 ? ownPart(container, anchor, shownIfAny(passwords.filter(inside))) : [];
   const username = passwords.length > 0 ? pickUsername(shownIfAny(usernames.filter(inside)), groupPasswords[0]) : anchor;
   const submits = inDocumentOrder(withRole(formInfo, 'submit').filter((info) => isUsable(info.field.htmlElement, others) && inside(info)));
   return {

@@ -89,6 +89,14 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
       { user: ann.metadata.username, pass: 'pw-1' },
       ['click:go'],
     ],
+    [
+      'a form around the whole page with a sign-in box and a new-customer box (filled, left to the user)',
+      'whole-page-form',
+      greedy,
+      ann,
+      { user: ann.metadata.username, pass: 'pw-1' },
+      [],
+    ],
     ['a captcha in the login form (filled, left to the user)', 'captcha', greedy, ann, { uname: ann.metadata.username, upass: 'pw-1' }, []],
     [
       'a user-name step with a "Create account" button',
