@@ -392,9 +392,9 @@ function isNativeSubmit(element: Element): boolean {
 
 /**
  * The control a fill clicks: one of the group's own that reads as its login action. In
- * order: a submit button of the form that says it logs in, a submit button of the form
- * the scan took for the submit, another of the scan's submit controls that says it logs
- * in, and, outside a form, one that says nothing either way; never one that reads as
+ * order: a submit button of the form that says it logs in, another of the scan's submit
+ * controls that says it logs in, a submit button of the form the scan took for the
+ * submit, and, outside a form, one that says nothing either way; never one that reads as
  * anything but a login, nor a silent one sitting on the password box. Among equals, the one beside the field the user acted on,
  * then the first after the group's fields. None when no control qualifies.
  */
@@ -414,8 +414,10 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
     const isNative = isNativeSubmit(element) && !!group.form;
     const saysLogin = readsAsLoginAction(element);
     if (isNative && saysLogin) return 0;
-    if (isNative && labelled.has(element)) return 1;
-    if (labelled.has(element) && saysLogin) return 2;
+    // A control that says it signs in before a button that says nothing: a form's buttons
+    // of no declared type all submit it, the one that edits the email or switches the account too.
+    if (labelled.has(element) && saysLogin) return 1;
+    if (isNative && labelled.has(element)) return 2;
     if (labelled.has(element) && neutralAllowed) return 3;
     return 4;
   };

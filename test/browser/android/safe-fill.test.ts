@@ -211,6 +211,23 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     await page.close();
   });
 
+  // Buttons of no declared type, as many pages leave them: each one submits the form when clicked.
+  const divSignIn = '<div role="button" id="go" tabindex="0" onclick="this.closest(\'form\').requestSubmit()">Sign in</div>';
+  it.each([
+    ['"Not you? Switch account"', '<button id="other">Not you? Switch account</button>', divSignIn, 'submit:login'],
+    ['an icon button to edit the email', '<button id="other" aria-label="Edit email"><svg width="12" height="12"></svg></button>', divSignIn, 'submit:login'],
+    ['"Stay signed in"', '<button id="other">Stay signed in</button>', divSignIn, 'submit:login'],
+    ['a language picker', '<button id="other">English (US)</button>', divSignIn, 'submit:login'],
+  ])('clicks the control that signs in, not %s before it', async (_what, other, signIn, submitted) => {
+    const html = `<form id="login" action="/login"><input id="user" type="email" name="email"><input id="pass" type="password" name="password">${other}${signIn}</form>`;
+    const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ user: ann.metadata.username, pass: 'pw-1' });
+    expect(await activated(page)).toEqual(['click:go', submitted]);
+    await page.close();
+  });
+
   it.each([
     ['an image button', '<input type="image" id="go" alt="Log in" width="80" height="24" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">', 'submit:login<go'],
     ['a reset button beside the submit button', '<input type="reset" id="clear" value="Clear"><input type="submit" id="go" value="Log in">', 'submit:login<go'],
