@@ -10,7 +10,7 @@ import {
   passwordFieldsCount,
   type InputList,
 } from '../extensions/htmlElement';
-import { isShownOnPage } from '../extensions/user-visibility';
+import { isShownOnPage } from '../extensions/visible-box';
 import { FormInfo, type Field, type FieldInfo } from '../models/models';
 import {
   control_cancel,
