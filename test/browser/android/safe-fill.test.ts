@@ -213,11 +213,15 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
 
   // Buttons of no declared type, as many pages leave them: each one submits the form when clicked.
   const divSignIn = '<div role="button" id="go" tabindex="0" onclick="this.closest(\'form\').requestSubmit()">Sign in</div>';
+  const buttonSignIn = '<button id="go">Sign in</button>';
   it.each([
     ['"Not you? Switch account"', '<button id="other">Not you? Switch account</button>', divSignIn, 'submit:login'],
     ['an icon button to edit the email', '<button id="other" aria-label="Edit email"><svg width="12" height="12"></svg></button>', divSignIn, 'submit:login'],
     ['"Stay signed in"', '<button id="other">Stay signed in</button>', divSignIn, 'submit:login'],
     ['a language picker', '<button id="other">English (US)</button>', divSignIn, 'submit:login'],
+    ['"Sign in another way"', '<button id="other">Sign in another way</button>', buttonSignIn, 'submit:login<go'],
+    ['"Use a sign-in code"', '<button id="other">Use a sign-in code</button>', buttonSignIn, 'submit:login<go'],
+    ['"Send login code"', '<button id="other">Send login code</button>', buttonSignIn, 'submit:login<go'],
   ])('clicks the control that signs in, not %s before it', async (_what, other, signIn, submitted) => {
     const html = `<form id="login" action="/login"><input id="user" type="email" name="email"><input id="pass" type="password" name="password">${other}${signIn}</form>`;
     const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });

@@ -64,6 +64,12 @@ describe('controls that are never a login', () => {
     'use a security key',
     'email me a sign-in link',
     'send me a code',
+    'use a sign-in code',
+    'send login code',
+    'sign in another way',
+    'other sign-in options',
+    'auf andere weise anmelden',
+    'iniciar sesión de otra forma',
     'help',
     'remember me',
   ])('%j', (text) => {
