@@ -6,13 +6,29 @@
 import { isSeenByUser } from '../extensions/user-visibility';
 import { frameOf, itemSite, sameSite } from '../extensions/site';
 
+// A control named "elements" shadows `form.elements`: the list is read through the
+// prototype's own getter, taken at start.
+const formControls = typeof HTMLFormElement === 'undefined' ? undefined : Object.getOwnPropertyDescriptor(HTMLFormElement.prototype, 'elements')?.get;
+
+/** The controls of a form, those outside it that name it in their form attribute included. */
+function controlsOf(form: HTMLFormElement): Element[] {
+  try {
+    if (formControls) return Array.from(formControls.call(form) as HTMLFormControlsCollection);
+  } catch {
+    // A form of another window: its own list below.
+  }
+  return Array.from(form.querySelectorAll('button, input'));
+}
+
 /** Where a form's fields go when it is submitted: its action, and any button's formaction. */
 function submissionTargets(element: Element): string[] {
   const form = (element as HTMLInputElement).form ?? element.closest('form');
   if (!form) return [];
   // The attributes, not the properties: a control named "action" shadows `form.action`.
   const targets = [form.getAttribute('action') ?? ''];
-  for (const button of Array.from(form.querySelectorAll('[formaction]'))) targets.push(button.getAttribute('formaction') ?? '');
+  for (const control of controlsOf(form)) {
+    if (control.hasAttribute('formaction')) targets.push(control.getAttribute('formaction') ?? '');
+  }
   return targets;
 }
 

