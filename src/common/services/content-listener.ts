@@ -496,7 +496,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
    */
   private submitFormsOf(element: Element, continuing = false): void {
     // The forms of the forced login search are watched like scanned ones.
-    const forms = [...this.formInfos, ...this.forcedFormInfos];
+    const forms = [...new Set([...this.latestForms(), ...this.forcedFormInfos])];
     const holds = (formInfo: FormInfo) => (formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element);
     let holding = forms.filter(holds);
     if (holding.length === 0) {
@@ -518,6 +518,17 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       this.triggerSubmit(group);
     }
   }
+  /**
+   * The forms of the latest scan: the autofill service's own when it scanned the page again
+   * since the latest hand-over (a fill that found the page changed), whose forms carry
+   * what the fill did; else those handed over.
+   */
+  private latestForms(): FormInfo[] {
+    const autoFill = resolveService(Services.AutoFill) as ListenerAutoFill | undefined;
+    const own = autoFill?.currentPageInfo?.forms;
+    return own && own !== this.formInfos ? own : this.formInfos;
+  }
+
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {
     safely(action, log);
