@@ -390,6 +390,20 @@ describe('frames and shadow roots', () => {
     await page.close();
   });
 
+  it('a login box mounted into the page and filled in the same task: the fill finds the fields in its shadow root', async () => {
+    const page = await start(`${loginElement}<div id="slot"></div>`);
+    expect(await latest(page)).toEqual([]);
+    const values = await page.evaluate((text) => {
+      document.getElementById('slot')!.append(document.createElement('login-box'));
+      // No watch tick comes between the change and the fill.
+      (window as unknown as { androidWrapper: { fillVaultItem(x: string): void } }).androidWrapper.fillVaultItem(text);
+      const root = document.querySelector('login-box')!.shadowRoot!;
+      return ['user', 'pass'].map((id) => (root.getElementById(id) as HTMLInputElement).value);
+    }, JSON.stringify(loginItem('ann', 'stored-pw')));
+    expect(values).toEqual(['ann', 'stored-pw']);
+    await page.close();
+  });
+
   it('a login box mounted into the page later is reported', async () => {
     const page = await start(`${loginElement}<div id="slot"></div>`);
     expect(await latest(page)).toEqual([]);
