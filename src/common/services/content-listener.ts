@@ -416,9 +416,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     for (const formInfo of forms) {
       if (isLoginKind(formInfo)) this.hookForm(formInfo);
     }
-    this.triggerContentAnalyzed(forms);
-    // What the handlers just wrote (field icons, their styles) is the engine's own doing.
+    // What the scan wrote (the trainer's label selectors) is the engine's own doing. What
+    // the handlers write is too (field icons, as engine writes), but what the page does in
+    // answer to them (to a fill of the next step of a login) is a change to watch.
     this.changeWatch?.settle();
+    this.triggerContentAnalyzed(forms);
   }
 
   /** Hooks forms found outside a scan (the fill's forced login search) for capture like scanned ones. */

@@ -125,4 +125,34 @@ describe('content role on changing pages', () => {
     expect(await values(page, 'login-box #user', 'login-box #pass')).toEqual(['ann', 'stored-pw']);
     await page.close();
   });
+
+  it('what the page does in answer to the password filled on the second step of a login is watched: the button it then puts in captures the login', async () => {
+    // The password step's "Sign in" button is made anew, enabled, once a password is typed; it logs in by script.
+    const page = await start(`<form id="login"><div id="step"><input id="user" name="username"><button id="next" type="button">Next</button></div></form>
+      <script>
+        document.getElementById('next').addEventListener('click', () => {
+          document.getElementById('step').innerHTML = '<input id="pass" type="password" name="password"> <button id="go" type="button" disabled>Sign in</button>';
+          document.getElementById('pass').addEventListener('input', () => {
+            const go = document.getElementById('go');
+            if (go.disabled) go.replaceWith(Object.assign(document.createElement('button'), { id: 'go', type: 'button', textContent: 'Sign in' }));
+          });
+        });
+      </script>`);
+    // The user asks for the item: the fill writes the user name and goes on to the password step.
+    await page.evaluate(() =>
+      (window as unknown as { __deliver: (m: unknown) => void }).__deliver({
+        command: 'fillVaultItem',
+        destination: 2,
+        param: { vaultItem: { metadata: { type: 'LoginItem', username: 'ann', loginUrl: 'http://shop.test/' }, content: { password: 'stored-pw' } } },
+      }),
+    );
+    await page.clock.runFor(1100);
+    expect(await values(page, '#pass')).toEqual(['stored-pw']);
+    await page.clock.runFor(3000);
+    await page.fill('#pass', 'new-pw');
+    await page.click('#go');
+    const updates = (await sent(page, 'updateVaultItem')) as { content: { password: string } }[];
+    expect(updates.map((u) => u.content.password)).toEqual(['new-pw']);
+    await page.close();
+  });
 });
