@@ -4,7 +4,7 @@
 import { setPlatformMarker, setRoleMarker } from '../src/common/extensions/window';
 import { container, prepareContainer, Services } from '../src/common/services/service-catalogue';
 import { setLayoutCaching, type ScrapingServiceImpl } from '../src/common/services/scraper';
-import type { Field } from '../src/common/models/models';
+import type { Field, FormInfo } from '../src/common/models/models';
 import type { ContentListenerServiceImpl } from '../src/common/services/content-listener';
 import type { AutoFillImpl } from '../src/common/services/autofill';
 import type { ScoringServiceImpl } from '../src/common/services/scoring';
@@ -387,6 +387,13 @@ let attributeChanges = 0;
 export function autoFillService(): AutoFillImpl {
   return services().autoFill;
 }
+/** The ids of the fields in the forms the autofill service keeps and in those the watcher handed over last. */
+export function formFieldIds(): { kept: string[]; reported: string[] } {
+  const { autoFill, listener } = services();
+  const ids = (forms: FormInfo[]) => forms.flatMap((form) => form.fieldInfos.map((info) => info.field.htmlElement.id));
+  return { kept: ids(autoFill.currentPageInfo?.forms ?? []), reported: ids(listener.formInfos) };
+}
+
 /** The page's watcher, for tests that rescan while a check is under way. */
 export function watcherService(): ContentListenerServiceImpl {
   return services().listener;

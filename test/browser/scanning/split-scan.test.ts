@@ -140,10 +140,23 @@ describe('work in parts', () => {
 });
 
 describe("the watch's check in parts", () => {
-  it('keeps the scan that a fill made between its parts, with what the fill did', async () => {
-    const page = await openPage(browser, commentsPage(1_500), { url: 'http://bench.local/login' });
+  /** Runs `check` on a page of `forms` comment forms below a login form, with the engine's benchmark entry. */
+  async function onCommentsPage<T>(forms: number, check: (page: Page) => Promise<T>): Promise<T> {
+    const page = await openPage(browser, commentsPage(forms), { url: 'http://bench.local/login' });
     await page.addScriptTag({ content: watch });
     try {
+      return await check(page);
+    } finally {
+      await page.close();
+    }
+  }
+
+  /** A sign-in form the page adds while the engine is at work. */
+  const lateSignIn =
+    '<form id="late"><input id="late-user" name="username" autocomplete="username"><input id="late-pass" type="password" name="password" autocomplete="current-password"><button>Sign in</button></form>';
+
+  it('keeps the scan that a fill made between its parts, with what the fill did', async () => {
+    await onCommentsPage(1_500, async (page) => {
       const r = await page.evaluate(async () => {
         document.addEventListener('submit', (e) => e.preventDefault(), true);
         const b = (window as any).engine.bench;
@@ -171,18 +184,13 @@ describe("the watch's check in parts", () => {
       expect(r.parts).toBeGreaterThan(1);
       expect(r.values).toEqual(['ann@example.com', 'pw-1']);
       expect(r.marked).toBe(true);
-    } finally {
-      await page.close();
-    }
+    });
   });
 
   it('hands over its own scan when a scan made at once between its parts saw an older page', async () => {
-    const page = await openPage(browser, commentsPage(1_500), { url: 'http://bench.local/login' });
-    await page.addScriptTag({ content: watch });
-    try {
-      const r = await page.evaluate(async () => {
+    await onCommentsPage(1_500, async (page) => {
+      const r = await page.evaluate(async (form) => {
         const b = (window as any).engine.bench;
-        const autoFill = b.autoFillService();
         const listener = b.watcherService();
         let partsSeen = 0;
         // After the first part: a rescan at once (as when the site's exceptions arrive), then
@@ -190,42 +198,30 @@ describe("the watch's check in parts", () => {
         const result = await b.watchedCheck(true, true, () => {
           if (++partsSeen !== 1) return;
           listener.getPageInfo();
-          document.querySelector('main')!.insertAdjacentHTML(
-            'beforeend',
-            '<form id="late"><input id="late-user" name="username" autocomplete="username"><input id="late-pass" type="password" name="password" autocomplete="current-password"><button>Sign in</button></form>',
-          );
+          document.querySelector('main')!.insertAdjacentHTML('beforeend', form);
         });
-        const holdsLate = (forms: any[]) => forms.some((f) => f.fieldInfos.some((i: any) => i.field.htmlElement.id === 'late-pass'));
-        return { parts: result.parts, kept: holdsLate(autoFill.getFormInfos()), reported: holdsLate(listener.formInfos) };
-      });
+        return { parts: result.parts, ...b.formFieldIds() };
+      }, lateSignIn);
       expect(r.parts).toBeGreaterThan(2);
-      expect(r).toMatchObject({ kept: true, reported: true });
-    } finally {
-      await page.close();
-    }
+      expect(r.kept).toContain('late-pass');
+      expect(r.reported).toContain('late-pass');
+    });
   });
 
   it('a rescan asked for after the page changed since the latest check collects the page as it is now', async () => {
-    const page = await openPage(browser, commentsPage(300), { url: 'http://bench.local/login' });
-    await page.addScriptTag({ content: watch });
-    try {
-      const r = await page.evaluate(async () => {
+    await onCommentsPage(300, async (page) => {
+      const r = await page.evaluate(async (form) => {
         const b = (window as any).engine.bench;
         const listener = b.watcherService();
         await b.watchedCheck(true);
-        document.querySelector('main')!.insertAdjacentHTML(
-          'beforeend',
-          '<form id="late"><input id="late-user" name="username" autocomplete="username"><input id="late-pass" type="password" name="password" autocomplete="current-password"><button>Sign in</button></form>',
-        );
+        document.querySelector('main')!.insertAdjacentHTML('beforeend', form);
         // The change reaches the watch before the rescan, as it does between two tasks.
         await new Promise((resolve) => setTimeout(resolve, 0));
         listener.getPageInfo();
-        const holdsLate = (forms: any[]) => forms.some((f) => f.fieldInfos.some((i: any) => i.field.htmlElement.id === 'late-pass'));
-        return { kept: holdsLate(b.autoFillService().getFormInfos()), reported: holdsLate(listener.formInfos) };
-      });
-      expect(r).toEqual({ kept: true, reported: true });
-    } finally {
-      await page.close();
-    }
+        return b.formFieldIds();
+      }, lateSignIn);
+      expect(r.kept).toContain('late-pass');
+      expect(r.reported).toContain('late-pass');
+    });
   });
 });
