@@ -341,6 +341,10 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (!watch) return true;
     const at = pageInfo ? this.scanStamps.get(pageInfo) : undefined;
     if (!at || at.href !== currentHref()) return false;
+    // A custom element that took its shadow tree changed nothing the observer sees: the
+    // page counts as changed, for this fill and for the next check, which the fill's own
+    // search of the shadow roots would leave none the wiser.
+    if (this.scraping?.shadowHostsAttached?.()) watch.markDirty();
     // The probe's re-tests can bump the stamp: read it after them.
     watch.probe();
     return at.stamp === watch.stamp();
