@@ -236,6 +236,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
           if (result.pageInfo) {
             log?.debug('scrapping form / starting again');
             let forms: FormInfo[] = [];
+            let handedOver = true;
             if (autoFill) {
               // The autofill service keeps the scan, as if it had made it itself, unless it
               // scanned meanwhile (a fill, a rescan with the site's exceptions) after the
@@ -246,10 +247,14 @@ export class ContentListenerServiceImpl implements ContentListenerService {
                 autoFill.clearFormInfos();
                 autoFill.currentPageInfo = result.pageInfo;
                 carryFillMarks(meanwhile, result.pageInfo);
+              } else {
+                handedOver = false;
               }
               forms = autoFill.getFormInfos(false) ?? [];
             }
-            this.scanned(result.pageInfo, this.collectedAt);
+            // A newer scan kept stays what later changes are compared with: what it read is
+            // not turned away for what the check read.
+            if (handedOver) this.scanned(result.pageInfo, this.collectedAt);
             this.analysed(forms);
           }
         } catch (err) {
