@@ -38,7 +38,11 @@ import type { ScrapingService } from './scraper';
 export type AutoFillScoring = Pick<ScoringService, 'getPageInfo'>;
 
 /** What filling uses of the scraping service. */
-export type AutoFillScraping = Pick<ScrapingService, 'getPasswordFields'> & Partial<Pick<ScrapingService, 'clearFields'>>;
+export type AutoFillScraping = Pick<ScrapingService, 'getPasswordFields'> &
+  Partial<Pick<ScrapingService, 'clearFields'>> & {
+    /** Given no changes: the page's shadow roots are searched afresh at the next collection. */
+    followShadowChanges?(changes: null): void;
+  };
 
 /**
  * The extension's part of filling (automatic-fill.ts): fills the engine starts on its own
@@ -358,8 +362,10 @@ export class AutoFillImpl implements AutoFillService {
     const kept = this.currentPageInfo;
     if (kept && this.watcher()?.scanIsCurrent?.(kept) === false) {
       this.clearFormInfos();
-      // The lists kept from the earlier collection may hold fields the page no longer shows.
+      // The lists kept from the earlier collection may hold fields the page no longer shows,
+      // and the shadow roots it knew may lack one the page added since.
       this.scraping?.clearFields?.();
+      this.scraping?.followShadowChanges?.(null);
       const forms = this.getFormInfos();
       carryFillMarks(kept, this.currentPageInfo);
       return forms;

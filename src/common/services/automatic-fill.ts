@@ -7,6 +7,7 @@ import { FieldType, Message, type Field, type FieldInfo, type FormInfo } from '.
 import type { AutomaticFillUse, AutoFillScraping } from './autofill';
 import { log, resolveService, Services } from './container';
 import { automaticFillRefusal } from './fill-guard';
+import { liveElement } from './fill-target';
 
 export class AutomaticFillImpl implements AutomaticFillUse {
   constructor(private readonly scraping: AutoFillScraping | undefined = resolveService(Services.Scraping)) {}
@@ -21,8 +22,11 @@ export class AutomaticFillImpl implements AutomaticFillUse {
       form.fieldInfos.filter((info) => info.field.type === FieldType.Password).map((info) => info.field);
     const inside = (parent: HTMLElement): Field[] => this.scraping?.getPasswordFields(parent) ?? [];
     if (fieldInfo?.field) {
-      if (fieldInfo.field.parent) return inside(fieldInfo.field.parent);
-      const element = fieldInfo.field.htmlElement;
+      // The field the user clicked as the latest scan holds it: the page may have made it anew since.
+      const live = liveElement(fieldInfo.field);
+      const field = flatMap(forms, (form) => form.fieldInfos).find((info) => info.field.htmlElement === live)?.field ?? fieldInfo.field;
+      if (field.parent) return inside(field.parent);
+      const element = field.htmlElement;
       const holder = forms.find((form) => form.fieldInfos.some((info) => info.field.htmlElement === element));
       return holder ? passwordsOf(holder) : [];
     }

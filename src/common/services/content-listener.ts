@@ -236,6 +236,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
           if (result.pageInfo) {
             log?.debug('scrapping form / starting again');
             let forms: FormInfo[] = [];
+            let handedOver = true;
             if (autoFill) {
               // The autofill service keeps the scan, as if it had made it itself, unless it
               // scanned meanwhile (a fill, a rescan with the site's exceptions) after the
@@ -246,10 +247,14 @@ export class ContentListenerServiceImpl implements ContentListenerService {
                 autoFill.clearFormInfos();
                 autoFill.currentPageInfo = result.pageInfo;
                 carryFillMarks(meanwhile, result.pageInfo);
+              } else {
+                handedOver = false;
               }
               forms = autoFill.getFormInfos(false) ?? [];
             }
-            this.scanned(result.pageInfo, this.collectedAt);
+            // A newer scan kept stays what later changes are compared with: what it read is
+            // not turned away for what the check read.
+            if (handedOver) this.scanned(result.pageInfo, this.collectedAt);
             this.analysed(forms);
           }
         } catch (err) {
@@ -341,6 +346,10 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     if (!watch) return true;
     const at = pageInfo ? this.scanStamps.get(pageInfo) : undefined;
     if (!at || at.href !== currentHref()) return false;
+    // A custom element that took its shadow tree changed nothing the observer sees: the
+    // page counts as changed, for this fill and for the next check, which the fill's own
+    // search of the shadow roots would leave none the wiser.
+    if (this.scraping?.shadowHostsAttached?.()) watch.markDirty();
     // The probe's re-tests can bump the stamp: read it after them.
     watch.probe();
     return at.stamp === watch.stamp();
@@ -416,9 +425,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     for (const formInfo of forms) {
       if (isLoginKind(formInfo)) this.hookForm(formInfo);
     }
-    this.triggerContentAnalyzed(forms);
-    // What the handlers just wrote (field icons, their styles) is the engine's own doing.
+    // What the scan wrote (the trainer's label selectors) is the engine's own doing. What
+    // the handlers write is too (field icons, as engine writes), but what the page does in
+    // answer to them (to a fill of the next step of a login) is a change to watch.
     this.changeWatch?.settle();
+    this.triggerContentAnalyzed(forms);
   }
 
   /** Hooks forms found outside a scan (the fill's forced login search) for capture like scanned ones. */
@@ -496,7 +507,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
    */
   private submitFormsOf(element: Element, continuing = false): void {
     // The forms of the forced login search are watched like scanned ones.
-    const forms = [...this.formInfos, ...this.forcedFormInfos];
+    const forms = [...new Set([...this.latestForms(), ...this.forcedFormInfos])];
     const holds = (formInfo: FormInfo) => (formInfo.fieldInfos ?? []).some((info) => info.field.htmlElement === element);
     let holding = forms.filter(holds);
     if (holding.length === 0) {
@@ -518,6 +529,17 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       this.triggerSubmit(group);
     }
   }
+  /**
+   * The forms of the latest scan: the autofill service's own when it scanned the page again
+   * since the latest hand-over (a fill that found the page changed), whose forms carry
+   * what the fill did; else those handed over.
+   */
+  private latestForms(): FormInfo[] {
+    const autoFill = resolveService(Services.AutoFill) as ListenerAutoFill | undefined;
+    const own = autoFill?.currentPageInfo?.forms;
+    return own && own !== this.formInfos ? own : this.formInfos;
+  }
+
   // A failing handler must neither reach the page nor keep the others from running.
   private safely(action: () => void): void {
     safely(action, log);

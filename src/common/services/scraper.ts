@@ -1423,12 +1423,9 @@ export class ScrapingServiceImpl implements ScrapingService {
     return { zone, root: rememberInPass('visualRoot', element, () => this.visualRoot(element, zone)) };
   }
 
-  /** What the field's visual search finds; once per layout pass (a scan in parts looks ahead at it, then reads it). */
   private visualFinds(element: Element): Element[] {
-    return rememberInPass('visualFinds', element, () => {
-      const { zone, root } = this.visualSearch(element);
-      return this.getHtmlElementsThatIntersect(zone, element, root);
-    });
+    const { zone, root } = this.visualSearch(element);
+    return this.getHtmlElementsThatIntersect(zone, element, root);
   }
 
   /** Whether the element is big enough for its texts to be worth parts of their own, and they are not read yet. */

@@ -159,6 +159,22 @@ describe('submitting a filled item', () => {
     await page.close();
   });
 
+  it('sends nothing for its own submit of a fill that scanned the page again, nor when the user then submits it unchanged', async () => {
+    const { page } = await page$();
+    // The page marks the form it focuses: the latest scan no longer stands, the fill scans anew.
+    await page.evaluate(() => document.getElementById('login')!.classList.add('focused'));
+    const stored = loginItem('ann', 'pw-1');
+    stored.metadata.loginUrl = url;
+    stored.metadata.favicon = 'http://login.test/icon.png';
+    await fillItem(page, stored);
+    expect(await page.evaluate(() => (document.getElementById('user') as HTMLInputElement).value)).toBe('ann');
+    expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
+    await page.clock.runFor(1100);
+    await page.click('#go');
+    expect(await hostTexts(page, 'onFormInfoSubmit')).toEqual([]);
+    await page.close();
+  });
+
   it('sends nothing when the page submits the engine-filled form later from its own script', async () => {
     // The page checks the form on the click and submits it itself a moment later.
     const checking = `<form id="login" action="javascript:void(window.posted = (window.posted || 0) + 1)">

@@ -390,6 +390,47 @@ describe('frames and shadow roots', () => {
     await page.close();
   });
 
+  it('a login box mounted into the page and filled in the same task: the fill finds the fields in its shadow root', async () => {
+    const page = await start(`${loginElement}<div id="slot"></div>`);
+    expect(await latest(page)).toEqual([]);
+    const values = await page.evaluate((text) => {
+      document.getElementById('slot')!.append(document.createElement('login-box'));
+      // No watch tick comes between the change and the fill.
+      (window as unknown as { androidWrapper: { fillVaultItem(x: string): void } }).androidWrapper.fillVaultItem(text);
+      const root = document.querySelector('login-box')!.shadowRoot!;
+      return ['user', 'pass'].map((id) => (root.getElementById(id) as HTMLInputElement).value);
+    }, JSON.stringify(loginItem('ann', 'stored-pw')));
+    expect(values).toEqual(['ann', 'stored-pw']);
+    await page.close();
+  });
+
+  it('a login box whose element is defined right before a fill: the fill finds its fields, and the next report has them', async () => {
+    const page = await start('<login-box></login-box>');
+    expect(await latest(page)).toEqual([]);
+    const values = await page.evaluate(
+      ([html, text]) => {
+        // Taking a shadow tree changes nothing the document's observers see.
+        customElements.define('login-box', class extends HTMLElement {
+          connectedCallback() {
+            if (this.shadowRoot) return;
+            const root = this.attachShadow({ mode: 'open' });
+            root.innerHTML = html;
+            // A submit inside the shadow tree does not reach the document's listeners.
+            root.addEventListener('submit', (e) => e.preventDefault());
+          }
+        });
+        (window as unknown as { androidWrapper: { fillVaultItem(x: string): void } }).androidWrapper.fillVaultItem(text);
+        const root = document.querySelector('login-box')!.shadowRoot!;
+        return ['user', 'pass'].map((id) => (root.getElementById(id) as HTMLInputElement).value);
+      },
+      [loginForm, JSON.stringify(loginItem('ann', 'stored-pw'))] as const,
+    );
+    expect(values).toEqual(['ann', 'stored-pw']);
+    await page.clock.runFor(2000);
+    expect(await latest(page)).toEqual(['login: username#user password#pass submit#go']);
+    await page.close();
+  });
+
   it('a login box mounted into the page later is reported', async () => {
     const page = await start(`${loginElement}<div id="slot"></div>`);
     expect(await latest(page)).toEqual([]);

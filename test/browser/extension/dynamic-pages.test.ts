@@ -125,4 +125,53 @@ describe('content role on changing pages', () => {
     expect(await values(page, 'login-box #user', 'login-box #pass')).toEqual(['ann', 'stored-pw']);
     await page.close();
   });
+
+  it('a generated password goes into the sign-up form as the page holds it now, after the page made the form anew', async () => {
+    const signup = `<form id="signup"><input id="email" name="email" autocomplete="email" placeholder="Email">
+      <input id="pw" type="password" name="new-password" autocomplete="new-password" placeholder="Create a password">
+      <input id="pw2" type="password" name="repeat-password" autocomplete="new-password" placeholder="Repeat the password">
+      <button id="create">Create account</button></form>`;
+    const page = await start(`<div id="app">${signup}</div>`);
+    // The user clicks the icon at the right edge of the password box.
+    const box = (await page.locator('#pw').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.98 - 10, box.y + box.height / 2);
+    expect(await sent(page, 'fieldClicked')).toHaveLength(1);
+    // While the user picks a password in the app, the page renders its form again.
+    await page.evaluate((html) => (document.getElementById('app')!.innerHTML = html), signup);
+    await page.evaluate(() =>
+      (window as unknown as { __deliver: (m: unknown) => void }).__deliver({ command: 'fillPassword', destination: 2, param: { password: 'Gen-3rated!' } }),
+    );
+    expect(await values(page, '#pw', '#pw2')).toEqual(['Gen-3rated!', 'Gen-3rated!']);
+    await page.close();
+  });
+
+  it('what the page does in answer to the password filled on the second step of a login is watched: the button it then puts in captures the login', async () => {
+    // The password step's "Sign in" button is made anew, enabled, once a password is typed; it logs in by script.
+    const page = await start(`<form id="login"><div id="step"><input id="user" name="username"><button id="next" type="button">Next</button></div></form>
+      <script>
+        document.getElementById('next').addEventListener('click', () => {
+          document.getElementById('step').innerHTML = '<input id="pass" type="password" name="password"> <button id="go" type="button" disabled>Sign in</button>';
+          document.getElementById('pass').addEventListener('input', () => {
+            const go = document.getElementById('go');
+            if (go.disabled) go.replaceWith(Object.assign(document.createElement('button'), { id: 'go', type: 'button', textContent: 'Sign in' }));
+          });
+        });
+      </script>`);
+    // The user asks for the item: the fill writes the user name and goes on to the password step.
+    await page.evaluate(() =>
+      (window as unknown as { __deliver: (m: unknown) => void }).__deliver({
+        command: 'fillVaultItem',
+        destination: 2,
+        param: { vaultItem: { metadata: { type: 'LoginItem', username: 'ann', loginUrl: 'http://shop.test/' }, content: { password: 'stored-pw' } } },
+      }),
+    );
+    await page.clock.runFor(1100);
+    expect(await values(page, '#pass')).toEqual(['stored-pw']);
+    await page.clock.runFor(3000);
+    await page.fill('#pass', 'new-pw');
+    await page.click('#go');
+    const updates = (await sent(page, 'updateVaultItem')) as { content: { password: string } }[];
+    expect(updates.map((u) => u.content.password)).toEqual(['new-pw']);
+    await page.close();
+  });
 });

@@ -208,6 +208,36 @@ describe("the watch's check in parts", () => {
     });
   });
 
+  it('after keeping a scan made at once between its parts, a change to what that scan read still counts', async () => {
+    await onCommentsPage(100, async (page) => {
+      const r = await page.evaluate(async () => {
+        const b = (window as any).engine.bench;
+        const listener = b.watcherService();
+        const autoFill = b.autoFillService();
+        // Every pause point ends a part: the same check makes the same parts.
+        b.splitScanOptions.budgetMs = 0;
+        await b.watchedCheck(true);
+        const { parts } = await b.watchedCheck(false, true);
+        // Near the end of the same check again, well after the sign-in form was read: a rescan at once.
+        let partsSeen = 0;
+        let atOnce = null;
+        await b.watchedCheck(false, true, () => {
+          if (++partsSeen !== parts - 2) return;
+          listener.getPageInfo();
+          atOnce = autoFill.currentPageInfo;
+        });
+        b.splitScanOptions.budgetMs = undefined;
+        const kept = autoFill.currentPageInfo;
+        const currentBefore = listener.scanIsCurrent(kept);
+        // The sign-in form now asks for something else; its fields stand as they were.
+        document.querySelector('label[for="username"]')!.textContent = 'Choose a user name for your new account';
+        return { parts, keptAtOnce: atOnce !== null && kept === atOnce, currentBefore, currentAfter: listener.scanIsCurrent(kept) };
+      });
+      expect(r.parts).toBeGreaterThan(4);
+      expect(r).toMatchObject({ keptAtOnce: true, currentBefore: true, currentAfter: false });
+    });
+  });
+
   it('a rescan asked for after the page changed since the latest check collects the page as it is now', async () => {
     await onCommentsPage(300, async (page) => {
       const r = await page.evaluate(async (form) => {
