@@ -3,6 +3,7 @@
 // generated password goes, and the request for the item of a page that is ready. The app
 // starts no fill by itself, so the Android catalogue hands filling none of this.
 import { flatMap } from '../extensions/array';
+import { isShownOnPage } from '../extensions/visible-box';
 import { FieldType, Message, type Field, type FieldInfo, type FormInfo } from '../models/models';
 import type { AutomaticFillUse, AutoFillScraping } from './autofill';
 import { log, resolveService, Services } from './container';
@@ -16,8 +17,17 @@ export class AutomaticFillImpl implements AutomaticFillUse {
     return automaticFillRefusal(elements, item);
   }
 
-  /** The fields a generated password goes into: those of the form the user acted on, or of the sign-up form. */
+  /**
+   * The fields a generated password goes into: those of the form the user acted on, or of
+   * the sign-up form; those a person sees when there are any, not a trap for autofill.
+   */
   passwordTargets(forms: readonly FormInfo[], fieldInfo: FieldInfo | null): Field[] {
+    const fields = this.passwordFields(forms, fieldInfo);
+    const shown = fields.filter((field) => isShownOnPage(field.htmlElement));
+    return shown.length > 0 ? shown : fields;
+  }
+
+  private passwordFields(forms: readonly FormInfo[], fieldInfo: FieldInfo | null): Field[] {
     const passwordsOf = (form: FormInfo): Field[] =>
       form.fieldInfos.filter((info) => info.field.type === FieldType.Password).map((info) => info.field);
     const inside = (parent: HTMLElement): Field[] => this.scraping?.getPasswordFields(parent) ?? [];

@@ -234,6 +234,15 @@ describe.concurrent('filling through the autofill service', () => {
     await page.close();
   });
 
+  it('puts a generated password into the two a person sees, past the trap fields that soak up autofill', async () => {
+    const page = await openWithServices(`<form id="signup"><div style="opacity:0;position:absolute"><input id="fake-user" name="fakeusernameremembered">
+      <input id="fake" type="password" name="fakepasswordremembered"></div><input id="email" type="email" name="email">
+      <input id="p1" type="password"><input id="p2" type="password"><button id="create">Sign up</button></form>`);
+    await page.evaluate(() => (window as any).autofill.fillPassword('Gen-3rated!'));
+    expect([await valueOf(page, '#fake'), await valueOf(page, '#p1'), await valueOf(page, '#p2')]).toEqual(['', 'Gen-3rated!', 'Gen-3rated!']);
+    await page.close();
+  });
+
   it('puts a generated password into the first two password inputs of a sign-up form', async () => {
     const page = await openWithServices(`<form id="signup"><input id="email" type="email" name="email">
       <input id="p1" type="password"><input id="p2" type="password"><input id="p3" type="password"><button id="create">Sign up</button></form>`);
