@@ -31,6 +31,12 @@ function isTopFrame(): boolean {
   }
 }
 
+/** Whether the focus of this page is in one of its frames: the user acted in there last. */
+function userIsInFrame(): boolean {
+  const active = document.activeElement;
+  return !!active && (active.tagName === 'IFRAME' || active.tagName === 'FRAME');
+}
+
 /** The address of the tab: the top page's, as far as this frame can know it. */
 function tabUrl(): string {
   if (isTopFrame()) return location.href;
@@ -74,8 +80,9 @@ export class ExtensionContentEntry extends RoleEntry {
     receiver.register('fillPassword', (param: unknown) =>
       this.safely('filling a password', () => {
         const password = isRecord(param) ? param.password : param;
-        // Every frame hears it: the password goes where the user clicked the icon, else to the top page.
-        if (!this.lastClickedField && !isTopFrame()) return;
+        // Every frame hears it: the password goes where the user clicked the icon, else to the
+        // top page, unless the user is in one of its frames (the click was in there).
+        if (!this.lastClickedField && (!isTopFrame() || userIsInFrame())) return;
         if (typeof password === 'string' && password !== '') {
           this.resolve(Services.AutoFill)?.fillPassword(password, this.lastClickedField);
         }

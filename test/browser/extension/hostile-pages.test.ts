@@ -223,3 +223,23 @@ describe('the field icon', () => {
     await page.close();
   });
 });
+
+describe('a generated password', () => {
+  it('goes into the frame whose field the user clicked, and into no form of the page holding it', async () => {
+    attackerPages['/join'] = pageOf(`<form id="join"><input id="email" type="email" name="email" placeholder="Email">
+      <input id="pw" type="password" name="new-password" autocomplete="new-password" placeholder="Create a password">
+      <input id="pw2" type="password" name="repeat-password" autocomplete="new-password" placeholder="Repeat the password">
+      <button id="create">Create account</button></form>`);
+    const page = await open('/with-join', `${loginForm()}<iframe src="${attackerOrigin}/join" width="600" height="300"></iframe>`, 2);
+    const frame = attackerFrame(page);
+    // The user clicks the icon at the right edge of the frame's password box.
+    const box = (await frame.locator('#pw').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.98 - 10, box.y + box.height / 2);
+    expect(await sent(frame, 'fieldClicked')).toHaveLength(1);
+    // The background role hands the password to every frame of the tab.
+    for (const f of page.frames()) await f.evaluate(() => (window as any).__deliver({ command: 'fillPassword', destination: 2, param: { password: 'Gen-3rated!' } }));
+    expect(await frame.evaluate(() => ['pw', 'pw2'].map((id) => (document.getElementById(id) as HTMLInputElement).value))).toEqual(['Gen-3rated!', 'Gen-3rated!']);
+    expect(await state(page.mainFrame())).toEqual({ user: '', pass: '', submitted: [] });
+    await page.close();
+  });
+});
