@@ -31,10 +31,23 @@ function isTopFrame(): boolean {
   }
 }
 
-/** Whether the focus of this page is in one of its frames: the user acted in there last. */
-function userIsInFrame(): boolean {
+/** The frame of this page that holds the focus: the user acted in there last. */
+function focusedFrame(): HTMLIFrameElement | null {
   const active = document.activeElement;
-  return !!active && (active.tagName === 'IFRAME' || active.tagName === 'FRAME');
+  return active && (active.tagName === 'IFRAME' || active.tagName === 'FRAME') ? (active as HTMLIFrameElement) : null;
+}
+
+const userIsInFrame = (): boolean => focusedFrame() !== null;
+
+/** The address of the frame's page, as far as this page can know it. */
+function frameAddress(frame: HTMLIFrameElement): string {
+  try {
+    const href = frame.contentWindow?.location.href;
+    if (href && href !== 'about:blank') return href;
+  } catch {
+    // A frame of another origin: the address it was given.
+  }
+  return frame.src ?? '';
 }
 
 /** The address of the tab: the top page's, as far as this frame can know it. */
@@ -148,6 +161,9 @@ export class ExtensionContentEntry extends RoleEntry {
     if (!autoFill) return;
     // An item sent in answer to this page's own request is an automatic fill.
     const automatic = typeof request.url === 'string';
+    // The user who pushes an item from inside a frame of its site means that frame's form, not this page's too.
+    const inFrame = isTopFrame() ? focusedFrame() : null;
+    if (!automatic && inFrame && sameSite(itemSite(item, request.url), frameAddress(inFrame))) return;
     if (item.metadata.type === VaultItemType.CreditCardItem) autoFill.fillCreditCardItem(item);
     else if (item.metadata.type === VaultItemType.LoginItem) autoFill.fillLoginItem(item, automatic, automatic ? null : this.lastClickedField);
   }

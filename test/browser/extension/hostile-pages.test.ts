@@ -224,8 +224,19 @@ describe('the field icon', () => {
   });
 });
 
-describe('a generated password', () => {
-  it('goes into the frame whose field the user clicked, and into no form of the page holding it', async () => {
+describe('where the user is', () => {
+  it('an item the user pushes while in a frame of the item\'s site fills that frame, not the page holding it too', async () => {
+    bankPages['/inner'] = pageOf(loginForm());
+    const page = await open('/with-inner', `${loginForm()}<iframe src="${bank.url}/inner" width="600" height="300"></iframe>`, 2);
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.click('#user');
+    for (const f of page.frames()) await deliver(f, { vaultItem: bankItem() });
+    expect(await state(frame)).toEqual({ user: 'ann@bank.test', pass: 'bank-Secret-1', submitted: ['login'] });
+    expect(await state(page.mainFrame())).toEqual({ user: '', pass: '', submitted: [] });
+    await page.close();
+  });
+
+  it('a generated password goes into the frame whose field the user clicked, and into no form of the page holding it', async () => {
     attackerPages['/join'] = pageOf(`<form id="join"><input id="email" type="email" name="email" placeholder="Email">
       <input id="pw" type="password" name="new-password" autocomplete="new-password" placeholder="Create a password">
       <input id="pw2" type="password" name="repeat-password" autocomplete="new-password" placeholder="Repeat the password">
