@@ -28,7 +28,7 @@ import {
   twoDigits,
   yearOfLabel,
 } from './card-values';
-import { asksForMoreThanLogin, chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, type TargetGroup } from './fill-target';
+import { asksForMoreThanLogin, chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, shownFieldInfos, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
 import type { ContentListenerService } from './content-listener';
 import type { ScoringService } from './scoring';
@@ -572,8 +572,10 @@ export class AutoFillImpl implements AutoFillService {
       ['cc_cvc', c.verification],
       ['cc_date', ccDateText(c.expiryMonth, c.expiryYear)],
     ];
+    // The card goes into the fields a person sees, not into a closed panel's.
+    const shown = shownFieldInfos(form);
     for (const [role, value] of roles) {
-      const info = this.getFieldForDescription(form, { name: role });
+      const info = shown.find((candidate) => candidate.fieldDescription?.name === role);
       if (info && hasFillValue(value)) this.setValueForFieldInfo(info, value);
     }
   }

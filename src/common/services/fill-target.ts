@@ -277,6 +277,9 @@ const withRole = (formInfo: FormInfo, role: string): FieldInfo[] =>
 export const inDocumentOrder = (infos: FieldInfo[]): FieldInfo[] =>
   infos.slice().sort((a, b) => byDocumentOrder(elementOf(a), elementOf(b)));
 
+/** The placed fields of a form a person could see, when there are any (see shownIfAny). */
+export const shownFieldInfos = (formInfo: FormInfo): FieldInfo[] => shownIfAny(formInfo.fieldInfos ?? []);
+
 /** The user name of a group: the nearest one before its first password, else the first after. */
 export function pickUsername(candidates: FieldInfo[], password: FieldInfo | undefined): FieldInfo | null {
   if (candidates.length === 0) return null;

@@ -172,6 +172,16 @@ describe.concurrent('card filling', () => {
     await page.close();
   });
 
+  it('fills the card fields a person sees, not those of a collapsed panel before them', async () => {
+    // An accordion keeps its closed panel laid out, at no height.
+    const closed = '<section id="saved-card" style="max-height:0;overflow:hidden"><input id="n0" name="number"><input id="h0" name="name"><input id="c0" name="cvc"></section>';
+    const page = await fillCard(cardForm(yearList(['2027'])).replace('<form id="card-form">', `<form id="card-form">${closed}`), { expiryYear: 2027 });
+    const values = (ids: string[]) => Promise.all(ids.map((id) => valueOf(page, `#${id}`)));
+    expect(await values(['number', 'holder', 'year', 'cvc'])).toEqual(['4111111111111111', 'Ada Lovelace', '2027', '123']);
+    expect(await values(['n0', 'h0', 'c0'])).toEqual(['', '', '']);
+    await page.close();
+  });
+
   it('fills the card form of a page that also has a login form', async () => {
     const login = '<form id="login"><input id="user" name="username"><input id="pass" type="password"><button>Log in</button></form>';
     const page = await fillCard(login + cardForm(yearList(['2025'])), { expiryYear: 2025 });
