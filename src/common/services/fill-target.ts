@@ -395,11 +395,12 @@ function isNativeSubmit(element: Element): boolean {
 
 /**
  * The control a fill clicks: one of the group's own that reads as its login action. In
- * order: a submit button of the form that says it logs in, another of the scan's submit
- * controls that says it logs in, a submit button of the form the scan took for the
- * submit, and, outside a form, one that says nothing either way; never one that reads as
- * anything but a login, nor a silent one sitting on the password box. Among equals, the one beside the field the user acted on,
- * then the first after the group's fields. None when no control qualifies.
+ * order: a submit button of the form that says it logs in; another of the scan's submit
+ * controls that says it logs in, or a submit button of the form the scan took for the
+ * submit; and, outside a form, one that says nothing either way; never one that reads as
+ * anything but a login, nor a silent one sitting on the password box. Among equals, the
+ * one beside the field the user acted on, then one after the group's fields, then one that
+ * says it logs in, then the first. None when no control qualifies.
  */
 export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInfo[], acted: Field | null = null): HTMLElement | null {
   const others = otherFormElements(group.formInfo, allForms);
@@ -417,10 +418,7 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
     const isNative = isNativeSubmit(element) && !!group.form;
     const saysLogin = readsAsLoginAction(element);
     if (isNative && saysLogin) return 0;
-    // A control that says it signs in before a button that says nothing: a form's buttons
-    // of no declared type all submit it, the one that edits the email or switches the account too.
-    if (labelled.has(element) && saysLogin) return 1;
-    if (isNative && labelled.has(element)) return 2;
+    if ((labelled.has(element) && saysLogin) || (isNative && labelled.has(element))) return 1;
     if (labelled.has(element) && neutralAllowed) return 3;
     return 4;
   };
@@ -437,6 +435,9 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
     rank(element),
     actedParent && parentOf(element) === actedParent ? 0 : 1,
     last && before(element, last) ? 1 : 0,
+    // Then one that says it signs in before a button that says nothing: a form's buttons of
+    // no declared type all submit it, the one that edits the email or switches the account too.
+    readsAsLoginAction(element) ? 0 : 1,
   ];
   candidates.sort((a, b) => {
     const ka = key(a);

@@ -232,6 +232,16 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     await page.close();
   });
 
+  it('clicks the form\'s silent submit button, not the "Sign in" tab above its fields', async () => {
+    const html = `<form id="login" action="/login"><div class="tabs"><div role="button" id="tab-in" class="active">Sign in</div><div role="button" id="tab-up">Register</div></div>
+      <input id="user" type="email" name="email"><input id="pass" type="password" name="password"><button id="go" class="arrow"><svg width="16" height="16"></svg></button></form>`;
+    const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await activated(page)).toEqual(['click:go', 'submit:login<go']);
+    await page.close();
+  });
+
   it.each([
     ['an image button', '<input type="image" id="go" alt="Log in" width="80" height="24" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">', 'submit:login<go'],
     ['a reset button beside the submit button', '<input type="reset" id="clear" value="Clear"><input type="submit" id="go" value="Log in">', 'submit:login<go'],
