@@ -529,6 +529,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       this.triggerSubmit(group);
     }
   }
+
   /**
    * The forms of the latest scan: the autofill service's own when it scanned the page again
    * since the latest hand-over (a fill that found the page changed), whose forms carry
