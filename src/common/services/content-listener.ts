@@ -241,9 +241,10 @@ export class ContentListenerServiceImpl implements ContentListenerService {
               // The autofill service keeps the scan, as if it had made it itself, unless it
               // scanned meanwhile (a fill, a rescan with the site's exceptions) after the
               // check's latest start: that scan is newer. A change that restarted the check
-              // makes an earlier one older than the check's. What a fill did goes along.
+              // makes an earlier one older than the check's, and so does one the parts read
+              // after it (in a tree they had yet to walk). What a fill did goes along.
               const meanwhile = autoFill.currentPageInfo;
-              if (!meanwhile || meanwhile === kept || this.scannedBefore(meanwhile, this.collectedAt)) {
+              if (!meanwhile || meanwhile === kept || this.scannedBefore(meanwhile, this.collectedAt) || this.changedSince(meanwhile)) {
                 autoFill.clearFormInfos();
                 autoFill.currentPageInfo = result.pageInfo;
                 carryFillMarks(meanwhile, result.pageInfo);
@@ -315,6 +316,13 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   /** Whether the scan was made before the collection at `at` began; a scan of unknown making counts as newer. */
   private scannedBefore(pageInfo: PageInfo, at: ScanStamp): boolean {
     return (this.scanStamps.get(pageInfo)?.order ?? Infinity) < at.order;
+  }
+
+  /** Whether the change watch saw the page change since the scan was made; a scan of unknown making counts as unchanged. */
+  private changedSince(pageInfo: PageInfo): boolean {
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    const at = this.scanStamps.get(pageInfo);
+    return !!watch && !!at && at.stamp !== watch.stamp();
   }
 
   /** A scan handed over: later changes are compared with what it read. */
