@@ -237,19 +237,21 @@ export class ContentListenerServiceImpl implements ContentListenerService {
             log?.debug('scrapping form / starting again');
             let forms: FormInfo[] = [];
             let handedOver = true;
+            let stale = false;
             if (autoFill) {
               // The autofill service keeps the scan, as if it had made it itself, unless it
               // scanned meanwhile (a fill, a rescan with the site's exceptions) after the
               // check's latest start: that scan is newer. A change that restarted the check
-              // makes an earlier one older than the check's, and so does one the parts read
-              // after it (in a tree they had yet to walk). What a fill did goes along.
+              // makes an earlier one older than the check's. What a fill did goes along.
               const meanwhile = autoFill.currentPageInfo;
-              if (!meanwhile || meanwhile === kept || this.scannedBefore(meanwhile, this.collectedAt) || this.changedSince(meanwhile)) {
+              if (!meanwhile || meanwhile === kept || this.scannedBefore(meanwhile, this.collectedAt)) {
                 autoFill.clearFormInfos();
                 autoFill.currentPageInfo = result.pageInfo;
                 carryFillMarks(meanwhile, result.pageInfo);
               } else {
                 handedOver = false;
+                // A change since (in a tree the parts had yet to walk) is for the next check.
+                stale = this.changedSince(meanwhile);
               }
               forms = autoFill.getFormInfos(false) ?? [];
             }
@@ -257,6 +259,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
             // not turned away for what the check read.
             if (handedOver) this.scanned(result.pageInfo, this.collectedAt);
             this.analysed(forms);
+            if (stale) {
+              // The fields just taken may hold the change already: the next check scans anyway.
+              this.featuresStale = true;
+              this.changeWatch?.markDirty();
+            }
           }
         } catch (err) {
           log?.error(err);
