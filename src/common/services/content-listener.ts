@@ -237,6 +237,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
             log?.debug('scrapping form / starting again');
             let forms: FormInfo[] = [];
             let handedOver = true;
+            let stale = false;
             if (autoFill) {
               // The autofill service keeps the scan, as if it had made it itself, unless it
               // scanned meanwhile (a fill, a rescan with the site's exceptions) after the
@@ -249,6 +250,8 @@ export class ContentListenerServiceImpl implements ContentListenerService {
                 carryFillMarks(meanwhile, result.pageInfo);
               } else {
                 handedOver = false;
+                // A change since (in a tree the parts had yet to walk) is for the next check.
+                stale = this.changedSince(meanwhile);
               }
               forms = autoFill.getFormInfos(false) ?? [];
             }
@@ -256,6 +259,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
             // not turned away for what the check read.
             if (handedOver) this.scanned(result.pageInfo, this.collectedAt);
             this.analysed(forms);
+            if (stale) {
+              // The fields just taken may hold the change already: the next check scans anyway.
+              this.featuresStale = true;
+              this.changeWatch?.markDirty();
+            }
           }
         } catch (err) {
           log?.error(err);
@@ -315,6 +323,13 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   /** Whether the scan was made before the collection at `at` began; a scan of unknown making counts as newer. */
   private scannedBefore(pageInfo: PageInfo, at: ScanStamp): boolean {
     return (this.scanStamps.get(pageInfo)?.order ?? Infinity) < at.order;
+  }
+
+  /** Whether the change watch saw the page change since the scan was made; a scan of unknown making counts as unchanged. */
+  private changedSince(pageInfo: PageInfo): boolean {
+    const watch = this.changeWatch?.active ? this.changeWatch : null;
+    const at = this.scanStamps.get(pageInfo);
+    return !!watch && !!at && at.stamp !== watch.stamp();
   }
 
   /** A scan handed over: later changes are compared with what it read. */
@@ -529,6 +544,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
       this.triggerSubmit(group);
     }
   }
+
   /**
    * The forms of the latest scan: the autofill service's own when it scanned the page again
    * since the latest hand-over (a fill that found the page changed), whose forms carry

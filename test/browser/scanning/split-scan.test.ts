@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { exposeModules, launchChromium, openPage } from '../../support/chromium';
-import { commentsPage } from '../../../bench/pages';
+import { commentsPage, shadowCommentsPage } from '../../../bench/pages';
 
 let browser: Browser;
 let engine: string;
@@ -236,6 +236,44 @@ describe("the watch's check in parts", () => {
       expect(r.parts).toBeGreaterThan(4);
       expect(r).toMatchObject({ keptAtOnce: true, currentBefore: true, currentAfter: false });
     });
+  });
+
+  it('keeping a scan made at once between its parts, it still sees a change the parts read after that scan', async () => {
+    const page = await openPage(browser, shadowCommentsPage(300, 'form'), { url: 'http://bench.local/login' });
+    await page.addScriptTag({ content: watch });
+    try {
+      const r = await page.evaluate(async (form) => {
+        const b = (window as any).engine.bench;
+        const listener = b.watcherService();
+        await b.watchedCheck(true);
+        const hosts = document.querySelectorAll('comment-box');
+        const lastTree = hosts[hosts.length - 1].shadowRoot!;
+        let lastRead = false;
+        let readBeforeChange: boolean | null = null;
+        b.splitScanOptions.onTree = (root: Node) => {
+          if (root === lastTree) lastRead = true;
+        };
+        // Every pause point ends a part: the first part reads at most the first trees.
+        b.splitScanOptions.budgetMs = 0;
+        await b.watchedCheck(false, true, () => {
+          if (readBeforeChange !== null) return;
+          // A rescan at once (the site's exceptions arrived), then the last component
+          // shows a sign-in form inside its own tree, which the parts have yet to read.
+          listener.getPageInfo();
+          readBeforeChange = lastRead;
+          lastTree.querySelector('form')!.insertAdjacentHTML('afterend', form);
+        });
+        b.splitScanOptions.budgetMs = undefined;
+        b.splitScanOptions.onTree = undefined;
+        // The next tick of the watch timer.
+        await new Promise((resolve) => listener.check(false, resolve));
+        return { readBeforeChange, ...b.formFieldIds() };
+      }, lateSignIn);
+      expect(r.readBeforeChange).toBe(false);
+      expect(r.reported).toContain('late-pass');
+    } finally {
+      await page.close();
+    }
   });
 
   it('a rescan asked for after the page changed since the latest check collects the page as it is now', async () => {
