@@ -77,3 +77,16 @@ export function frameOf(element?: Element | null): { address: string; isTop: boo
   }
   return { address: location.href, isTop: isTopFrame() };
 }
+
+/** Whether a submission to `target` stays on the site of the page at `page` (or in its own script). */
+export function staysOnSite(target: string, base: string, page: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(target, base);
+  } catch {
+    return false;
+  }
+  // A script address runs in this page, which holds the filled values anyway.
+  if (url.protocol === 'javascript:') return true;
+  return sameSite(url.href, page);
+}

@@ -28,7 +28,7 @@ import {
   twoDigits,
   yearOfLabel,
 } from './card-values';
-import { asksForMoreThanLogin, chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, shownFieldInfos, type TargetGroup } from './fill-target';
+import { asksForMoreThanLogin, chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, shownFieldInfos, submitsElsewhere, type TargetGroup } from './fill-target';
 import { log, resolveService, Services } from './container';
 import type { ContentListenerService } from './content-listener';
 import type { ScoringService } from './scoring';
@@ -456,6 +456,8 @@ export class AutoFillImpl implements AutoFillService {
    */
   submitGroup(group: TargetGroup, forms: readonly FormInfo[], fieldInfo: FieldInfo | null = null): void {
     const control = chooseLoginAction(group, forms, fieldInfo?.field ?? null);
+    // The engine sends the item nowhere but to the page's own site.
+    if (submitsElsewhere(group, control)) return;
     if (control) {
       clickElement(control);
       return;

@@ -4,7 +4,7 @@
 // site, of a form that sends them to that same site. A fill the user asked for passes
 // no such guard; the user sees where it goes.
 import { isSeenByUser } from '../extensions/user-visibility';
-import { frameOf, itemSite, sameSite } from '../extensions/site';
+import { frameOf, itemSite, sameSite, staysOnSite } from '../extensions/site';
 
 // A control named "elements" shadows `form.elements`: the list is read through the
 // prototype's own getter, taken at start.
@@ -30,19 +30,6 @@ function submissionTargets(element: Element): string[] {
     if (control.hasAttribute('formaction')) targets.push(control.getAttribute('formaction') ?? '');
   }
   return targets;
-}
-
-/** Whether a submission to `target` stays on the site of the page at `page` (or in its own script). */
-export function staysOnSite(target: string, base: string, page: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(target, base);
-  } catch {
-    return false;
-  }
-  // A script address runs in this page, which holds the filled values anyway.
-  if (url.protocol === 'javascript:') return true;
-  return sameSite(url.href, page);
 }
 
 /**

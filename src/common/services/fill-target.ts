@@ -10,6 +10,7 @@ import {
   passwordFieldsCount,
   type InputList,
 } from '../extensions/htmlElement';
+import { frameOf, staysOnSite } from '../extensions/site';
 import { isShownOnPage } from '../extensions/visible-box';
 import { FormInfo, type Field, type FieldInfo } from '../models/models';
 import {
@@ -446,6 +447,20 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
     return byDocumentOrder(a, b);
   });
   return candidates[0];
+}
+
+/**
+ * Whether submitting the group's `<form>` (through `control`, when it is one of its submit
+ * buttons) sends its fields to another site than the page's: the user then sends them.
+ */
+export function submitsElsewhere(group: TargetGroup, control: Element | null): boolean {
+  const form = group.form;
+  if (!form) return false;
+  // The attributes, not the properties: a control named "action" shadows `form.action`.
+  const targets = [form.getAttribute('action') ?? ''];
+  if (control && isNativeSubmit(control) && control.hasAttribute('formaction')) targets.push(control.getAttribute('formaction') ?? '');
+  const page = frameOf(form).address;
+  return !targets.every((target) => staysOnSite(target, form.ownerDocument.baseURI, page));
 }
 
 /**

