@@ -66,13 +66,19 @@ describe('bad input from the peer', () => {
     }
   }
 
-  /** Sends one bad input; reports whether the link's socket went away. */
-  async function inject(send: () => Promise<void> | void): Promise<boolean> {
+  /**
+   * Sends one bad input; reports whether the link's socket went away. An input that should
+   * close the link is given until the close (a loaded machine reads it late); one that
+   * should not, a moment in which a close would show.
+   */
+  async function inject(send: () => Promise<void> | void, closes = false): Promise<boolean> {
     await until(() => world.link.isConnected(), 'the link');
     const socket = world.link.socket;
+    const gone = () => world.link.socket !== socket || socket?.readyState !== 1;
     await Promise.race([send(), sleep(1000)]);
-    await sleep(60);
-    return world.link.socket !== socket || socket?.readyState !== 1;
+    if (closes) await until(gone, 'the link to close', 10_000).catch(() => undefined);
+    else await sleep(60);
+    return gone();
   }
 
   const raw = (frames: (string | Buffer)[]) => () => world.app.sendRawFrames(frames);
@@ -94,7 +100,7 @@ describe('bad input from the peer', () => {
     ['JSON that is not an object', pieces([`${header('{"Content-Length":4}')}null`, `${header('{"Content-Length":5}')}[1,2]`]), false],
     ['a length that never completes', pieces([`${header('{"Content-Length":500}')}{"a":`, '"b"']), false],
   ])('%s: closes the link = %s, and the link recovers', async (_what, send, closes) => {
-    const closed = await inject(send);
+    const closed = await inject(send, closes);
     expect(closed).toBe(closes);
     await healthy();
   });
