@@ -45,11 +45,10 @@ describe('Android entry', () => {
 
   it('binds the console mock when the page has no host object', async () => {
     const page = await openPage(browser, blank);
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
+    // The mock writes the report to the console once the start delay has passed.
+    const reported = page.waitForEvent('console', { predicate: (m) => m.text() === 'onAnalyzedContent', timeout: 15_000 });
     await inject(page);
-    await page.waitForTimeout(900);
-    expect(lines).toContain('onAnalyzedContent');
+    expect((await reported).text()).toBe('onAnalyzedContent');
   });
 
   it('survives host answers and vault items that are not JSON', async () => {
