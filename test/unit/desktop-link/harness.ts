@@ -188,15 +188,17 @@ export async function events(emitter: EventEmitter, name: string, count: number)
   for (let i = 0; i < count; i++) await once(emitter, name);
 }
 
-/** A port on 127.0.0.1 that nothing listens on. */
+/**
+ * A port on 127.0.0.1 where no app answers: every connection is dropped at once, before a
+ * WebSocket could open. The port stays taken while the file runs; a port merely freed may
+ * be handed to another file's server (a stand-in app), to which the link would then connect.
+ */
 export async function deadPort(): Promise<number> {
   const { createServer } = await import('node:net');
   return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
-    });
+    const server = createServer((socket) => socket.destroy());
+    server.unref();
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
   });
 }
 
