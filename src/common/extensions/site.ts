@@ -90,3 +90,14 @@ export function staysOnSite(target: string, base: string, page: string): boolean
   if (url.protocol === 'javascript:') return true;
   return sameSite(url.href, page);
 }
+
+/**
+ * Whether submitting `form` keeps its fields on the site of the page at `page`: its action,
+ * and the formaction of each of `controls` that has one.
+ */
+export function submissionStaysOnSite(form: HTMLFormElement, controls: readonly Element[], page: string): boolean {
+  // The attributes, not the properties: a control named "action" shadows `form.action`.
+  const targets = [form.getAttribute('action') ?? ''];
+  for (const control of controls) if (control.hasAttribute('formaction')) targets.push(control.getAttribute('formaction') ?? '');
+  return targets.every((target) => staysOnSite(target, form.ownerDocument.baseURI, page));
+}

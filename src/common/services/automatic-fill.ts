@@ -3,12 +3,11 @@
 // generated password goes, and the request for the item of a page that is ready. The app
 // starts no fill by itself, so the Android catalogue hands filling none of this.
 import { flatMap } from '../extensions/array';
-import { isShownOnPage } from '../extensions/visible-box';
 import { FieldType, Message, type Field, type FieldInfo, type FormInfo } from '../models/models';
 import type { AutomaticFillUse, AutoFillScraping } from './autofill';
 import { log, resolveService, Services } from './container';
 import { automaticFillRefusal } from './fill-guard';
-import { liveElement } from './fill-target';
+import { liveElement, preferShown } from './fill-target';
 
 export class AutomaticFillImpl implements AutomaticFillUse {
   constructor(private readonly scraping: AutoFillScraping | undefined = resolveService(Services.Scraping)) {}
@@ -22,9 +21,7 @@ export class AutomaticFillImpl implements AutomaticFillUse {
    * the sign-up form; those a person sees when there are any, not a trap for autofill.
    */
   passwordTargets(forms: readonly FormInfo[], fieldInfo: FieldInfo | null): Field[] {
-    const fields = this.passwordFields(forms, fieldInfo);
-    const shown = fields.filter((field) => isShownOnPage(field.htmlElement));
-    return shown.length > 0 ? shown : fields;
+    return preferShown(this.passwordFields(forms, fieldInfo), (field) => field.htmlElement);
   }
 
   private passwordFields(forms: readonly FormInfo[], fieldInfo: FieldInfo | null): Field[] {

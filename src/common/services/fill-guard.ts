@@ -4,7 +4,7 @@
 // site, of a form that sends them to that same site. A fill the user asked for passes
 // no such guard; the user sees where it goes.
 import { isSeenByUser } from '../extensions/user-visibility';
-import { frameOf, itemSite, sameSite, staysOnSite } from '../extensions/site';
+import { frameOf, itemSite, sameSite, submissionStaysOnSite } from '../extensions/site';
 
 // A control named "elements" shadows `form.elements`: the list is read through the
 // prototype's own getter, taken at start.
@@ -20,17 +20,6 @@ function controlsOf(form: HTMLFormElement): Element[] {
   return Array.from(form.querySelectorAll('button, input'));
 }
 
-/** Where a form's fields go when it is submitted: its action, and any button's formaction. */
-function submissionTargets(element: Element): string[] {
-  const form = (element as HTMLInputElement).form ?? element.closest('form');
-  if (!form) return [];
-  // The attributes, not the properties: a control named "action" shadows `form.action`.
-  const targets = [form.getAttribute('action') ?? ''];
-  for (const control of controlsOf(form)) {
-    if (control.hasAttribute('formaction')) targets.push(control.getAttribute('formaction') ?? '');
-  }
-  return targets;
-}
 
 /**
  * Why the engine must not fill these elements on its own with the item, or null when it
@@ -44,10 +33,9 @@ export function automaticFillRefusal(elements: readonly Element[], item: unknown
     const site = itemSite(item, requestUrl);
     if (!frame.isTop && site !== null && !sameSite(site, frame.address)) return 'a frame of another site';
     if (!isSeenByUser(element)) return 'a field the user cannot see';
-    const base = element.ownerDocument.baseURI;
-    if (!submissionTargets(element).every((target) => staysOnSite(target, base, frame.address))) {
-      return 'a form that sends its fields to another site';
-    }
+    // Where the form's fields go when it is submitted: its action, and any control's formaction.
+    const form = (element as HTMLInputElement).form ?? element.closest('form');
+    if (form && !submissionStaysOnSite(form, controlsOf(form), frame.address)) return 'a form that sends its fields to another site';
   }
   return null;
 }

@@ -2,15 +2,8 @@
 // for the whole page; a fill and a capture work on one group of it only: the fields
 // around one password (or, on a user-name step, one user name) in their own container,
 // and the one control of that group that reads as its login.
-import {
-  byDocumentOrder,
-  inputFieldsCount,
-  inputList,
-  isHiddenFromScreen,
-  passwordFieldsCount,
-  type InputList,
-} from '../extensions/htmlElement';
-import { frameOf, staysOnSite } from '../extensions/site';
+import { byDocumentOrder, inputFieldsCount, inputList, isHiddenFromScreen, passwordFieldsCount } from '../extensions/htmlElement';
+import { frameOf, submissionStaysOnSite } from '../extensions/site';
 import { isShownOnPage } from '../extensions/visible-box';
 import { FormInfo, type Field, type FieldInfo } from '../models/models';
 import {
@@ -169,11 +162,10 @@ const buttonInputTypes = new Set(['image', 'reset']);
  * than one password, counting only the inputs they can see.
  */
 export function asksForMoreThanLogin(form: Element): boolean {
+  const unseen = (input: Element): boolean =>
+    buttonInputTypes.has(input.getAttribute('type')?.toLowerCase() ?? '') || isHiddenFromScreen(input) || !isShownOnPage(input);
   const list = inputList(form);
-  const keep = list.inputs.map((input, i) => !buttonInputTypes.has(list.types[i] ?? '') && !isHiddenFromScreen(input) && isShownOnPage(input));
-  const shown: InputList = { inputs: list.inputs.filter((_, i) => keep[i]), types: list.types.filter((_, i) => keep[i]) };
-  const seen = (): boolean => false;
-  return inputFieldsCount(form, seen, shown) >= 2 || passwordFieldsCount(form, seen, shown) > 1;
+  return inputFieldsCount(form, unseen, list) >= 2 || passwordFieldsCount(form, unseen, list) > 1;
 }
 
 /** A field for a captcha or a one-time code, which never gets a stored credential. */
@@ -218,14 +210,16 @@ function isUsable(element: HTMLElement | undefined, others: ReadonlySet<Element>
 }
 
 /**
- * The fields of the list a person could see, when there are any: the scan also takes
+ * The items whose elements a person could see, when there are any: the scan also takes
  * fields laid out as traps for bots or a browser's autofill, which a person never fills.
  * Otherwise the list as it is (a user name kept out of sight on a password step).
  */
-function shownIfAny(infos: FieldInfo[]): FieldInfo[] {
-  const shown = infos.filter((info) => isShownOnPage(elementOf(info)));
-  return shown.length > 0 ? shown : infos;
+export function preferShown<T>(items: T[], element: (item: T) => Element): T[] {
+  const shown = items.filter((item) => isShownOnPage(element(item)));
+  return shown.length > 0 ? shown : items;
 }
+
+const shownIfAny = (infos: FieldInfo[]): FieldInfo[] => preferShown(infos, elementOf);
 
 /** The elements the scan placed in forms of other kinds. */
 function otherFormElements(formInfo: FormInfo, allForms: readonly FormInfo[]): Set<Element> {
@@ -456,11 +450,7 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
 export function submitsElsewhere(group: TargetGroup, control: Element | null): boolean {
   const form = group.form;
   if (!form) return false;
-  // The attributes, not the properties: a control named "action" shadows `form.action`.
-  const targets = [form.getAttribute('action') ?? ''];
-  if (control && isNativeSubmit(control) && control.hasAttribute('formaction')) targets.push(control.getAttribute('formaction') ?? '');
-  const page = frameOf(form).address;
-  return !targets.every((target) => staysOnSite(target, form.ownerDocument.baseURI, page));
+  return !submissionStaysOnSite(form, control && isNativeSubmit(control) ? [control] : [], frameOf(form).address);
 }
 
 /**
