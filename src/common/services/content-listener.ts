@@ -402,14 +402,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   getPageInfo(): void {
     // A rescan asked from outside (the site's exceptions arrived) scans the page as it is
     // now: after a change since the latest collection, the fields are collected again.
-    if (this.scraping && (!this.checkedOnce || this.mayHaveChanged())) {
-      try {
-        this.beginCollection();
-        this.fields = this.watchedFields(this.scraping);
-      } catch (err) {
-        log?.error(err);
-      }
-    }
+    this.shouldGetPageInfo();
     this.scanCollected();
   }
 
