@@ -18,7 +18,39 @@ export function findChromium(): string {
 
 export const isRoot = process.getuid?.() === 0;
 
-/** Flags that keep Chromium from reaching out to the network on its own. */
+/**
+ * The features Playwright's launch turns off (network requests at start, HTTPS upgrades of
+ * the virtual http pages, storage partitions in frames). Chromium reads only the last
+ * --disable-features, so ours must repeat them; a browser test compares the two lists.
+ */
+export const playwrightDisabledFeatures = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/**
+ * The browser's own address-bar pop-ups, made as web pages: every new window (each test
+ * context is one) starts a renderer for them that a headless test never shows, and those
+ * renderers used about half of the test suite's processor time.
+ */
+export const browserUiFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+
+/** Flags that keep Chromium from reaching out to the network on its own or doing work no test sees. */
 export const quietChromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
@@ -26,4 +58,5 @@ export const quietChromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  `--disable-features=${[...playwrightDisabledFeatures, ...browserUiFeatures].join(',')}`,
 ];

@@ -1,0 +1,49 @@
+// The flags every test browser starts with: ours replace Playwright's list of features
+// turned off, so they must keep all of it; and no window starts the browser's own pop-up
+// pages, which cost the suite half its processor time while no test shows them.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { browserUiFeatures, findChromium, isRoot, launchChromium } from '../../support/chromium';
+
+let ours: Browser;
+let playwrights: Browser;
+
+beforeAll(async () => {
+  [ours, playwrights] = await Promise.all([
+    launchChromium(),
+    chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !isRoot }),
+  ]);
+});
+afterAll(() => Promise.all([ours?.close(), playwrights?.close()]));
+
+/** The features the running browser has turned off, as its version page lists them. */
+async function disabledFeatures(browser: Browser): Promise<string[]> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto('chrome://version/?show-variations-cmd');
+    const text = await page.evaluate(() => document.body.innerText);
+    const list = /--disable-features="?([^"\s]*)/.exec(text.split('\n').find((line) => line.startsWith('Command-line Variations')) ?? '');
+    return (list?.[1] ?? '').split(',').filter(Boolean);
+  } finally {
+    await context.close();
+  }
+}
+
+it("keeps every feature Playwright's launch turns off, and turns off the browser's own pop-up pages", async () => {
+  const [mine, theirs] = await Promise.all([disabledFeatures(ours), disabledFeatures(playwrights)]);
+  expect(theirs.length).toBeGreaterThan(0);
+  expect(mine).toEqual(expect.arrayContaining([...theirs, ...browserUiFeatures]));
+});
+
+it('starts no browser pop-up page for the windows of new contexts', async () => {
+  const contexts = await Promise.all([ours.newContext(), ours.newContext()]);
+  try {
+    await Promise.all(contexts.map(async (context) => (await context.newPage()).goto('about:blank')));
+    const session = await ours.newBrowserCDPSession();
+    const { targetInfos } = (await session.send('Target.getTargets', { filter: [{}] })) as { targetInfos: { type: string; url: string }[] };
+    expect(targetInfos.filter((t) => t.type === 'browser_ui').map((t) => t.url)).toEqual([]);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
