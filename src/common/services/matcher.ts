@@ -400,6 +400,9 @@ export const control_other_way_in: WordList = [
   'adgangsnøgle',
   'prieigos rakt',
   'prístupový kľúč',
+  // A phone number instead of the user name and password the item holds.
+  '\\b(with|via|using|use|avec|par|utiliser|mit|con|com|usar|med|brug|su|naudoti|cez|použiť) (\\S+ )?(n[uú]m[eé]ro de )?(phone|mobile|cell|t[eé]l[eé]phone|portable|tel[eé]f[oó]n|handy|mobil|m[oó]vil|celular|telemóvel)',
+  '(telefon|handy|mobil)\\w* (verwenden|nutzen|benutzen)|telefónn',
 ];
 export const control_shopping_newsletter: WordList = [
   'shopping',

@@ -214,6 +214,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
   // Buttons of no declared type, as many pages leave them: each one submits the form when clicked.
   const divSignIn = '<div role="button" id="go" tabindex="0" onclick="this.closest(\'form\').requestSubmit()">Sign in</div>';
   const buttonSignIn = '<button id="go">Sign in</button>';
+  const silentSignIn = '<button id="go" class="arrow"><svg width="16" height="16"></svg></button>';
   it.each([
     ['"Not you? Switch account"', '<button id="other">Not you? Switch account</button>', divSignIn, 'submit:login'],
     ['an icon button to edit the email', '<button id="other" aria-label="Edit email"><svg width="12" height="12"></svg></button>', divSignIn, 'submit:login'],
@@ -222,6 +223,12 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     ['"Sign in another way"', '<button id="other">Sign in another way</button>', buttonSignIn, 'submit:login<go'],
     ['"Use a sign-in code"', '<button id="other">Use a sign-in code</button>', buttonSignIn, 'submit:login<go'],
     ['"Send login code"', '<button id="other">Send login code</button>', buttonSignIn, 'submit:login<go'],
+    ['"Sign in with phone number"', '<button id="other">Sign in with phone number</button>', buttonSignIn, 'submit:login<go'],
+    ['"Log in with phone"', '<button id="other">Log in with phone</button>', silentSignIn, 'submit:login<go'],
+    ['"Use phone number instead"', '<button id="other">Use phone number instead</button>', silentSignIn, 'submit:login<go'],
+    ['"Continue with phone"', '<button id="other">Continue with phone</button>', divSignIn, 'submit:login'],
+    ['"Mit Telefonnummer anmelden"', '<button id="other">Mit Telefonnummer anmelden</button>', buttonSignIn, 'submit:login<go'],
+    ['"Usar número de teléfono"', '<button id="other">Usar número de teléfono</button>', silentSignIn, 'submit:login<go'],
   ])('clicks the control that signs in, not %s before it', async (_what, other, signIn, submitted) => {
     const html = `<form id="login" action="/login"><input id="user" type="email" name="email"><input id="pass" type="password" name="password">${other}${signIn}</form>`;
     const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
