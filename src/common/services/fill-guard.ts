@@ -5,21 +5,7 @@
 // no such guard; the user sees where it goes.
 import { isSeenByUser } from '../extensions/user-visibility';
 import { frameOf, itemSite, sameSite, submissionStaysOnSite } from '../extensions/site';
-
-// A control named "elements" shadows `form.elements`: the list is read through the
-// prototype's own getter, taken at start.
-const formControls = typeof HTMLFormElement === 'undefined' ? undefined : Object.getOwnPropertyDescriptor(HTMLFormElement.prototype, 'elements')?.get;
-
-/** The controls of a form, those outside it that name it in their form attribute included. */
-function controlsOf(form: HTMLFormElement): Element[] {
-  try {
-    if (formControls) return Array.from(formControls.call(form) as HTMLFormControlsCollection);
-  } catch {
-    // A form of another window: its own list below.
-  }
-  return Array.from(form.querySelectorAll('button, input'));
-}
-
+import { controlsOf } from './fill-target';
 
 /**
  * Why the engine must not fill these elements on its own with the item, or null when it

@@ -27,6 +27,20 @@ import {
   type WordGroup,
 } from './matcher';
 
+// A control named "elements" shadows `form.elements`: the list is read through the
+// prototype's own getter, taken at start.
+const formControls = typeof HTMLFormElement === 'undefined' ? undefined : Object.getOwnPropertyDescriptor(HTMLFormElement.prototype, 'elements')?.get;
+
+/** The controls of a form, those outside it that name it in their form attribute included. */
+export function controlsOf(form: HTMLFormElement): Element[] {
+  try {
+    if (formControls) return Array.from(formControls.call(form) as HTMLFormControlsCollection);
+  } catch {
+    // A form of another window: its own list below.
+  }
+  return Array.from(form.querySelectorAll('button, input'));
+}
+
 /** One group of a form: what a fill writes and clicks, and what a capture reads. */
 export interface TargetGroup {
   formInfo: FormInfo;
@@ -291,7 +305,7 @@ export function pickUsername(candidates: FieldInfo[], password: FieldInfo | unde
 function ownPart(container: Element, anchor: FieldInfo, passwords: FieldInfo[]): FieldInfo[] {
   if (container.tagName !== 'FORM' || passwords.length < 2) return passwords;
   const boxes = passwords.map(elementOf);
-  const ends = Array.from((container as HTMLFormElement).elements).filter(
+  const ends = controlsOf(container as HTMLFormElement).filter(
     (element) => isNativeSubmit(element) && !isHiddenFromScreen(element) && !isPasswordToggle(element, boxes),
   );
   const own = elementOf(anchor);
@@ -401,7 +415,7 @@ export function chooseLoginAction(group: TargetGroup, allForms: readonly FormInf
   const others = otherFormElements(group.formInfo, allForms);
   const labelled = new Set<Element>(group.submits.map((info) => info.field.htmlElement));
   const native = group.form
-    ? Array.from(group.form.elements).filter(
+    ? controlsOf(group.form).filter(
         (element): element is HTMLElement => isNativeSubmit(element) && isUsable(element as HTMLElement, others),
       )
     : [];
@@ -462,7 +476,7 @@ export function mayRequestSubmit(group: TargetGroup): boolean {
   const form = group.form;
   if (!form) return false;
   const passwords = group.passwords.map(elementOf);
-  const submits = Array.from(form.elements).filter(
+  const submits = controlsOf(form).filter(
     (element) => isNativeSubmit(element) && !isHiddenFromScreen(element) && !isPasswordToggle(element, passwords),
   );
   return submits.length === 0 || submits.some((element) => !readsAsNonLoginControl(element));

@@ -239,6 +239,31 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     await page.close();
   });
 
+  // A page of the site itself that names a control "elements", which hides the form's list of controls.
+  const elementsControl = '<input type="hidden" name="elements" value="">';
+  it.each([
+    [
+      'a form around the whole page: only the sign-in box is filled',
+      fixture('whole-page-form').replace('<main>', `<main>${elementsControl}`),
+      { user: ann.metadata.username, pass: 'pw-1' },
+      [],
+    ],
+    [
+      'a form whose only button creates an account: filled, not submitted',
+      `<form id="join" action="/join"><input id="user" type="email" name="email"><input id="pass" type="password" name="password">${elementsControl}<button id="create">Create account</button></form>`,
+      { user: ann.metadata.username, pass: 'pw-1' },
+      [],
+    ],
+  ])('on a page with a control named "elements", %s', async (_what, html, filled, controls) => {
+    const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    const before = await allValues(page);
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ ...before, ...filled });
+    expect(await activated(page)).toEqual(controls);
+    await page.close();
+  });
+
   it('clicks the form\'s silent submit button, not the "Sign in" tab above its fields', async () => {
     const html = `<form id="login" action="/login"><div class="tabs"><div role="button" id="tab-in" class="active">Sign in</div><div role="button" id="tab-up">Register</div></div>
       <input id="user" type="email" name="email"><input id="pass" type="password" name="password"><button id="go" class="arrow"><svg width="16" height="16"></svg></button></form>`;
