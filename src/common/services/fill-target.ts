@@ -171,15 +171,17 @@ export function readsAsNonLoginForm(container: Element | null): boolean {
 /** Input types that are buttons, not fields a person fills. */
 const buttonInputTypes = new Set(['image', 'reset']);
 
+/** An input that asks nothing of a person: a button, or one they cannot see. */
+const notAskedFor = (input: Element): boolean =>
+  buttonInputTypes.has(input.getAttribute('type')?.toLowerCase() ?? '') || isHiddenFromScreen(input) || !isShownOnPage(input);
+
 /**
  * Whether a `<form>` asks a person for more than a login: two or more text inputs, or more
  * than one password, counting only the inputs they can see.
  */
 export function asksForMoreThanLogin(form: Element): boolean {
-  const unseen = (input: Element): boolean =>
-    buttonInputTypes.has(input.getAttribute('type')?.toLowerCase() ?? '') || isHiddenFromScreen(input) || !isShownOnPage(input);
   const list = inputList(form);
-  return inputFieldsCount(form, unseen, list) >= 2 || passwordFieldsCount(form, unseen, list) > 1;
+  return inputFieldsCount(form, notAskedFor, list) >= 2 || passwordFieldsCount(form, notAskedFor, list) > 1;
 }
 
 /** A field for a captcha or a one-time code, which never gets a stored credential. */
@@ -360,7 +362,7 @@ export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInf
     return [
       readsAsNonLoginForm(container) ? 1 : 0,
       passwords.length > 0 && ownPasswords !== 1 ? 1 : 0,
-      inputFieldsCount(container) > 2 ? 1 : 0,
+      inputFieldsCount(container, notAskedFor) > 2 ? 1 : 0,
     ];
   };
   const mostLoginLike = (): FieldInfo => {

@@ -264,6 +264,21 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     await page.close();
   });
 
+  it('takes the login form with image and reset buttons for the login, not the unnamed sign-up below it', async () => {
+    const html = `<h1>Welcome</h1>
+      <form id="login" action="/login"><input id="user" name="username"><input id="pass" type="password" name="password">
+        <input type="reset" id="clear" value="Clear"><input type="image" id="go" alt="Log in" width="80" height="24" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></form>
+      <h2>New here?</h2>
+      <form id="quick" action="/customer"><input id="new-email" type="email" name="email"><input id="new-pass" type="password" name="pw"><button id="new-go">Create account</button></form>`;
+    const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    const before = await allValues(page);
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
+    expect(await activated(page)).toEqual(['click:go', 'submit:login<go']);
+    await page.close();
+  });
+
   it('clicks the form\'s silent submit button, not the "Sign in" tab above its fields', async () => {
     const html = `<form id="login" action="/login"><div class="tabs"><div role="button" id="tab-in" class="active">Sign in</div><div role="button" id="tab-up">Register</div></div>
       <input id="user" type="email" name="email"><input id="pass" type="password" name="password"><button id="go" class="arrow"><svg width="16" height="16"></svg></button></form>`;
