@@ -28,7 +28,19 @@ import {
   twoDigits,
   yearOfLabel,
 } from './card-values';
-import { asksForMoreThanLogin, chooseLoginAction, chooseTargetGroup, elementOf, isEditableInput, liveElement, mayRequestSubmit, shownFieldInfos, submitsElsewhere, type TargetGroup } from './fill-target';
+import {
+  asksForMoreThanLogin,
+  chooseLoginAction,
+  chooseTargetGroup,
+  elementOf,
+  isEditableInput,
+  liveElement,
+  mayRequestSubmit,
+  shownFieldInfos,
+  submitsElsewhere,
+  takesFill,
+  type TargetGroup,
+} from './fill-target';
 import { log, resolveService, Services } from './container';
 import type { ContentListenerService } from './content-listener';
 import type { ScoringService } from './scoring';
@@ -414,26 +426,32 @@ export class AutoFillImpl implements AutoFillService {
     const username = item.metadata.username;
     const password = isRecord(item.content) ? item.content.password : undefined;
     const written: [Field, string][] = [];
+    // An account the site shows and keeps stays; when it is not the item's, so does the login.
+    let otherAccount = false;
     if (group.username && hasFillValue(username) && currentValue(group.username.field) !== username) {
-      changed = true;
-      this.setLiveValue(group.username.field, username);
-      written.push([group.username.field, username]);
+      if (takesFill(elementOf(group.username))) {
+        changed = true;
+        this.setLiveValue(group.username.field, username);
+        written.push([group.username.field, username]);
+      } else {
+        otherAccount = true;
+      }
     }
-    const passwords = group.passwords;
+    const passwords = group.passwords.filter((info) => takesFill(elementOf(info)));
     if (passwords.length > 0 && hasFillValue(password) && currentValue(passwords[0].field) !== password) {
       changed = true;
       for (const info of passwords) {
         this.setLiveValue(info.field, password);
         written.push([info.field, password]);
       }
-    } else if (hasFillValue(password) && passwords.length === 0 && !isAutoFill) {
+    } else if (hasFillValue(password) && group.passwords.length === 0 && !isAutoFill) {
       this.pendingAutofillPassword = true;
     }
 
     // A login without its password cannot succeed; only a user-name step goes on without one.
-    if (!hasFillValue(password) && passwords.length > 0) return;
+    if (group.passwords.length > 0 && (!hasFillValue(password) || passwords.length === 0)) return;
     // Only the user submits what the engine filled on its own.
-    if (isAutoFill || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
+    if (isAutoFill || otherAccount || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
 

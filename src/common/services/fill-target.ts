@@ -216,6 +216,16 @@ export function liveElement(field: Field): HTMLElement | null {
 /** The element of a placed field as the page holds it now (its replacement, if swapped). */
 export const elementOf = (info: FieldInfo): HTMLElement => liveElement(info.field) ?? info.field.htmlElement;
 
+/**
+ * Whether a fill may write into the field: never a disabled one, and a read-only one only
+ * while empty (sites keep fields read-only until focus against a browser's autofill); one
+ * that holds a value shows what the site chose, such as the account of a password step.
+ */
+export function takesFill(element: Element): boolean {
+  const input = element as HTMLInputElement;
+  return !element.matches(':disabled') && !(input.readOnly && input.value !== '');
+}
+
 /** An element that holds a value the user types or picks: an input or a list. */
 export function isEditableInput(element: Element): element is HTMLInputElement | HTMLSelectElement {
   return element.tagName === 'INPUT' || element.tagName === 'SELECT';

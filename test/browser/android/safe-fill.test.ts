@@ -239,6 +239,34 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     await page.close();
   });
 
+  // The account chosen on the step before, which the site shows and keeps in the form.
+  const stepWith = (state: string, value = 'ada@site.test'): string =>
+    fixture('password-step').replace('ACCOUNT_STATE', state).replace('value="ada@site.test"', `value="${value}"`);
+  it.each([
+    ['a read-only account of another item: left alone, the password filled, the submit left to the user', stepWith('readonly'), 'bob@site.test', 'ada@site.test', []],
+    ['a read-only account of the item: the password filled and submitted', stepWith('readonly'), 'ada@site.test', 'ada@site.test', ['click:go', 'submit:password-step<go']],
+    ['a disabled account: left alone, the password filled, the submit left to the user', stepWith('disabled'), 'bob@site.test', 'ada@site.test', []],
+    ['an empty disabled account: left alone, the password filled, the submit left to the user', stepWith('disabled', ''), 'bob@site.test', '', []],
+    ['an account in a disabled fieldset: left alone', stepWith('').replace('<label for="email">', '<fieldset disabled><label for="email">').replace('<a href', '</fieldset><a href'), 'bob@site.test', 'ada@site.test', []],
+  ])('on a password step with %s', async (_what, html, username, shown, controls) => {
+    const page = await openWithEngine(browsers.next(), html, { url: 'http://site.test/signin/password', weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    expect((await reportedForms(page))[0].fields).toContain('username#email');
+    await activated(page);
+    await fillItem(page, loginItem(username, 'pw-1'));
+    expect(await allValues(page)).toEqual({ email: shown, pass: 'pw-1' });
+    expect(await activated(page)).toEqual(controls);
+    await page.close();
+  });
+
+  it('fills fields the site keeps read-only until the user enters them, and submits', async () => {
+    const page = await open('readonly-until-focus', greedy);
+    await activated(page);
+    await fillItem(page, loginItem('4711-0815', 'pw-1'));
+    expect(await allValues(page)).toEqual({ user: '4711-0815', pass: 'pw-1' });
+    expect(await activated(page)).toEqual(['click:go', 'submit:login<go']);
+    await page.close();
+  });
+
   // A page of the site itself that names a control "elements", which hides the form's list of controls.
   const elementsControl = '<input type="hidden" name="elements" value="">';
   it.each([
