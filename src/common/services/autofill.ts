@@ -32,6 +32,7 @@ import {
   asksForMoreThanLogin,
   chooseLoginAction,
   chooseTargetGroup,
+  currentPasswords,
   elementOf,
   isEditableInput,
   liveElement,
@@ -437,7 +438,8 @@ export class AutoFillImpl implements AutoFillService {
         otherAccount = true;
       }
     }
-    const passwords = group.passwords.filter((info) => takesFill(elementOf(info)));
+    const current = currentPasswords(group.passwords);
+    const passwords = current.filter((info) => takesFill(elementOf(info)));
     if (passwords.length > 0 && hasFillValue(password) && currentValue(passwords[0].field) !== password) {
       changed = true;
       for (const info of passwords) {
@@ -451,7 +453,8 @@ export class AutoFillImpl implements AutoFillService {
     // A login without its password cannot succeed; only a user-name step goes on without one.
     if (group.passwords.length > 0 && (!hasFillValue(password) || passwords.length === 0)) return;
     // Only the user submits what the engine filled on its own.
-    if (isAutoFill || otherAccount || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
+    // A change of password is the user's to submit.
+    if (isAutoFill || otherAccount || current.length < group.passwords.length || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
 

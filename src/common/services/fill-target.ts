@@ -16,6 +16,7 @@ import {
   control_show_password,
   control_show_password_marks,
   control_third_party,
+  field_new_password,
   field_one_time_code,
   groupMatches,
   word_forget,
@@ -184,12 +185,33 @@ export function asksForMoreThanLogin(form: Element): boolean {
   return inputFieldsCount(form, notAskedFor, list) >= 2 || passwordFieldsCount(form, notAskedFor, list) > 1;
 }
 
+/** What a field says of itself: its marks, hints and labels. */
+function fieldText(element: Element): string {
+  const labels = Array.from((element as HTMLInputElement).labels ?? []).map((label) => label.textContent ?? '');
+  return [attributeTexts(element, ['id', 'name', 'class', 'placeholder', 'aria-label', 'title']), ...labels].join(' ').toLowerCase();
+}
+
+const autocompleteOf = (element: Element): string => (element.getAttribute('autocomplete') ?? '').toLowerCase();
+
 /** A field for a captcha or a one-time code, which never gets a stored credential. */
 export function isOneTimeCodeField(element: Element): boolean {
-  if ((element.getAttribute('autocomplete') ?? '').toLowerCase().includes('one-time-code')) return true;
-  const labels = Array.from((element as HTMLInputElement).labels ?? []).map((label) => label.textContent ?? '');
-  const text = [attributeTexts(element, ['id', 'name', 'class', 'placeholder', 'aria-label', 'title']), ...labels].join(' ').toLowerCase();
-  return groupMatches(text, field_one_time_code);
+  return autocompleteOf(element).includes('one-time-code') || groupMatches(fieldText(element), field_one_time_code);
+}
+
+/** A password box for a password being chosen, not the one the account has now. */
+export function isNewPasswordField(element: Element): boolean {
+  const autocomplete = autocompleteOf(element);
+  if (autocomplete.includes('current-password')) return false;
+  return autocomplete.includes('new-password') || groupMatches(fieldText(element), field_new_password);
+}
+
+/**
+ * The passwords a login item goes into: on a change of password (the current one beside
+ * new ones) the current one alone, for the new ones are the user's to choose.
+ */
+export function currentPasswords(passwords: FieldInfo[]): FieldInfo[] {
+  const current = passwords.filter((info) => !isNewPasswordField(elementOf(info)));
+  return current.length > 0 ? current : passwords;
 }
 
 /** The field's element as the page holds it now: itself, or what replaced it (same id or name). */

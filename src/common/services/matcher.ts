@@ -496,6 +496,13 @@ export const field_one_time_code: WordList = [
   'overovací kód',
 ];
 
+/** What a password box being chosen (a change, a sign-up) says, not the one the account has. */
+export const field_new_password: WordList = [
+  '\\b(new|neue|nouveau|nueva|nova|ny\\b|nauj|nové)',
+  'confirm|bestätig|bekræft|potvrď',
+  'repe(at|tir)|re-?(enter|type)|wiederhol|gentag|pakartok|zopakuj',
+];
+
 // Matching ---------------------------------------------------------------------------
 
 const compiled = new Map<string, RegExp | null>();

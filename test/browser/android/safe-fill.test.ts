@@ -267,6 +267,20 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     await page.close();
   });
 
+  it.each([
+    ['autocomplete', 'autocomplete="current-password"', 'autocomplete="new-password"'],
+    ['labels and names alone', '', ''],
+  ])('a change-password form marked by %s gets the item\'s password in the current one only, and is not submitted', async (_what, current, next) => {
+    const html = fixture('change-password').replace('CURRENT_MARKS', current).replace(/NEW_MARKS/g, next);
+    const page = await openWithEngine(browsers.next(), html, { url: 'http://site.test/settings/security', weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    expect((await reportedForms(page))[0].fields.filter((f) => f.startsWith('password#'))).toHaveLength(3);
+    await activated(page);
+    await fillItem(page, loginItem('ada@site.test', 'pw-1'));
+    expect(await allValues(page)).toEqual({ '': 'ada@site.test', current: 'pw-1', new: '', confirm: '' });
+    expect(await activated(page)).toEqual([]);
+    await page.close();
+  });
+
   // A page of the site itself that names a control "elements", which hides the form's list of controls.
   const elementsControl = '<input type="hidden" name="elements" value="">';
   it.each([

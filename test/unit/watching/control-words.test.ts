@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isNonLoginText, isPasswordToggleText } from '../../../src/common/services/fill-target';
+import { field_new_password, groupMatches } from '../../../src/common/services/matcher';
 
 // What a control says (text, value, label, title) and its marks (id, name, class), in
 // the languages of the vocabulary.
@@ -122,5 +123,29 @@ describe('controls that may be the login', () => {
   ])('%j / %j', (text, marks) => {
     expect(isNonLoginText(text, marks)).toBe(false);
     expect(isPasswordToggleText(text, marks)).toBe(false);
+  });
+});
+
+describe('what a password box being chosen says (its marks, hints and labels)', () => {
+  it.each([
+    ['new password', true],
+    ['new_password1', true],
+    ['confirm new password', true],
+    ['repeat the password', true],
+    ['re-enter password', true],
+    ['nouveau mot de passe', true],
+    ['neues passwort wiederholen', true],
+    ['nueva contraseña', true],
+    ['confirmar senha', true],
+    ['ny adgangskode', true],
+    ['naujas slaptažodis', true],
+    ['nové heslo', true],
+    ['current password', false],
+    ['old_password', false],
+    ['password', false],
+    ['mot de passe actuel', false],
+    ['renewal pin', false],
+  ])('%j: %s', (text, chosen) => {
+    expect(groupMatches(text, field_new_password)).toBe(chosen);
   });
 });
