@@ -10,6 +10,7 @@ import {
   LoginItemMetadata,
   VaultItemType,
   Field,
+  FieldType,
   type CreditCardItem,
   type FieldInfo,
   type FormInfo,
@@ -32,7 +33,7 @@ import {
   asksForMoreThanLogin,
   chooseLoginAction,
   chooseTargetGroup,
-  currentPasswords,
+  currentPasswordBoxes,
   elementOf,
   isEditableInput,
   liveElement,
@@ -438,13 +439,16 @@ export class AutoFillImpl implements AutoFillService {
         otherAccount = true;
       }
     }
-    const current = currentPasswords(group.passwords);
-    const passwords = current.filter((info) => takesFill(elementOf(info)));
-    if (passwords.length > 0 && hasFillValue(password) && currentValue(passwords[0].field) !== password) {
+    // A change of password: the item's goes into the current one only.
+    const current = currentPasswordBoxes(group);
+    const passwords = (current ? current.map((box) => new Field(null, box, FieldType.Password)) : group.passwords.map((info) => info.field)).filter(
+      (field) => takesFill(liveElement(field) ?? field.htmlElement),
+    );
+    if (passwords.length > 0 && hasFillValue(password) && currentValue(passwords[0]) !== password) {
       changed = true;
-      for (const info of passwords) {
-        this.setLiveValue(info.field, password);
-        written.push([info.field, password]);
+      for (const field of passwords) {
+        this.setLiveValue(field, password);
+        written.push([field, password]);
       }
     } else if (hasFillValue(password) && group.passwords.length === 0 && !isAutoFill) {
       this.pendingAutofillPassword = true;
@@ -454,7 +458,7 @@ export class AutoFillImpl implements AutoFillService {
     if (group.passwords.length > 0 && (!hasFillValue(password) || passwords.length === 0)) return;
     // Only the user submits what the engine filled on its own.
     // A change of password is the user's to submit.
-    if (isAutoFill || otherAccount || current.length < group.passwords.length || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
+    if (isAutoFill || otherAccount || current || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
 

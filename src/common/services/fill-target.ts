@@ -18,6 +18,7 @@ import {
   control_third_party,
   field_new_password,
   field_one_time_code,
+  field_repeat_password,
   groupMatches,
   word_forget,
   word_newsletter,
@@ -198,20 +199,13 @@ export function isOneTimeCodeField(element: Element): boolean {
   return autocompleteOf(element).includes('one-time-code') || groupMatches(fieldText(element), field_one_time_code);
 }
 
-/** A password box for a password being chosen, not the one the account has now. */
-export function isNewPasswordField(element: Element): boolean {
+/** What a password box asks for: the account's current password, a new one, or the new one again. */
+function passwordPurpose(element: Element): 'current' | 'new' | 'repeat' {
   const autocomplete = autocompleteOf(element);
-  if (autocomplete.includes('current-password')) return false;
-  return autocomplete.includes('new-password') || groupMatches(fieldText(element), field_new_password);
-}
-
-/**
- * The passwords a login item goes into: on a change of password (the current one beside
- * new ones) the current one alone, for the new ones are the user's to choose.
- */
-export function currentPasswords(passwords: FieldInfo[]): FieldInfo[] {
-  const current = passwords.filter((info) => !isNewPasswordField(elementOf(info)));
-  return current.length > 0 ? current : passwords;
+  if (autocomplete.includes('current-password')) return 'current';
+  const text = fieldText(element);
+  if (groupMatches(text, field_repeat_password)) return 'repeat';
+  return autocomplete.includes('new-password') || groupMatches(text, field_new_password) ? 'new' : 'current';
 }
 
 /** The field's element as the page holds it now: itself, or what replaced it (same id or name). */
@@ -336,18 +330,30 @@ export function pickUsername(candidates: FieldInfo[], password: FieldInfo | unde
  * several boxes (signing in, a new customer's account), each ended by its own submit
  * button: passwords past such a button belong to another box.
  */
-function ownPart(container: Element, anchor: FieldInfo, passwords: FieldInfo[]): FieldInfo[] {
+function ownPart<T>(container: Element, own: Element, passwords: T[], element: (item: T) => Element): T[] {
   if (container.tagName !== 'FORM' || passwords.length < 2) return passwords;
-  const boxes = passwords.map(elementOf);
+  const boxes = passwords.map(element);
   const ends = controlsOf(container as HTMLFormElement).filter(
-    (element) => isNativeSubmit(element) && !isHiddenFromScreen(element) && !isPasswordToggle(element, boxes),
+    (control) => isNativeSubmit(control) && !isHiddenFromScreen(control) && !isPasswordToggle(control, boxes),
   );
-  const own = elementOf(anchor);
-  return passwords.filter((info) => {
-    const other = elementOf(info);
+  return passwords.filter((item) => {
+    const other = element(item);
     const [first, last] = before(other, own) ? [other, own] : [own, other];
     return !ends.some((end) => before(first, end) && before(end, last));
   });
+}
+
+/**
+ * On a change of password (boxes for a new password beside one for the current password,
+ * in one part of the group's container), the boxes for the current one, whether the scan
+ * placed them or not; null otherwise. The new ones are the user's to choose.
+ */
+export function currentPasswordBoxes(group: TargetGroup): HTMLInputElement[] | null {
+  const chosen = group.passwords.map(elementOf);
+  if (!chosen.some((box) => passwordPurpose(box) === 'new')) return null;
+  const boxes = Array.from(group.container.querySelectorAll('input[type="password"]')).filter((box) => !notAskedFor(box));
+  const current = ownPart(group.container, chosen[0], boxes, (box) => box).filter((box) => passwordPurpose(box) === 'current');
+  return current.length > 0 ? (current as HTMLInputElement[]) : null;
 }
 
 /**
@@ -414,7 +420,7 @@ export function chooseTargetGroup(formInfo: FormInfo, allForms: readonly FormInf
   const container = containerOf(anchor);
   const inside = (info: FieldInfo): boolean => container.contains(elementOf(info));
 
-  const groupPasswords = passwords.length > 0 ? ownPart(container, anchor, shownIfAny(passwords.filter(inside))) : [];
+  const groupPasswords = passwords.length > 0 ? ownPart(container, elementOf(anchor), shownIfAny(passwords.filter(inside)), elementOf) : [];
   const username = passwords.length > 0 ? pickUsername(shownIfAny(usernames.filter(inside)), groupPasswords[0]) : anchor;
   const submits = inDocumentOrder(withRole(formInfo, 'submit').filter((info) => isUsable(info.field.htmlElement, others) && inside(info)));
   return {

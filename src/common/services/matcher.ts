@@ -496,9 +496,10 @@ export const field_one_time_code: WordList = [
   'overovací kód',
 ];
 
-/** What a password box being chosen (a change, a sign-up) says, not the one the account has. */
-export const field_new_password: WordList = [
-  '\\b(new|neue|nouveau|nueva|nova|ny\\b|nauj|nové)',
+/** What a password box for a password being chosen (a change, a sign-up) says. */
+export const field_new_password: WordList = ['\\b(new|neue|nouveau|nueva|nova|ny\\b|nauj|nové)'];
+/** What the box for that password once more says. */
+export const field_repeat_password: WordList = [
   'confirm|bestätig|bekræft|potvrď',
   'repe(at|tir)|re-?(enter|type)|wiederhol|gentag|pakartok|zopakuj',
 ];

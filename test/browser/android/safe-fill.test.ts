@@ -267,16 +267,29 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     await page.close();
   });
 
+  const changeForm = (current: string, next: string): string =>
+    fixture('change-password').replace('CURRENT_MARKS', current).replace(/NEW_MARKS/g, next);
   it.each([
-    ['autocomplete', 'autocomplete="current-password"', 'autocomplete="new-password"'],
-    ['labels and names alone', '', ''],
-  ])('a change-password form marked by %s gets the item\'s password in the current one only, and is not submitted', async (_what, current, next) => {
-    const html = fixture('change-password').replace('CURRENT_MARKS', current).replace(/NEW_MARKS/g, next);
+    ['marked by autocomplete', changeForm('autocomplete="current-password"', 'autocomplete="new-password"'), { current: 'pw-1', new: '', confirm: '' }],
+    ['marked by labels and names alone', changeForm('', ''), { current: 'pw-1', new: '', confirm: '' }],
+    ['without the confirmation', changeForm('', '').replace(/<label for="confirm">.*\n.*\n/, ''), { current: 'pw-1', new: '' }],
+  ])('a change-password form %s gets the item\'s password in the current one only, and is not submitted', async (_what, html, filled) => {
     const page = await openWithEngine(browsers.next(), html, { url: 'http://site.test/settings/security', weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
-    expect((await reportedForms(page))[0].fields.filter((f) => f.startsWith('password#'))).toHaveLength(3);
     await activated(page);
     await fillItem(page, loginItem('ada@site.test', 'pw-1'));
-    expect(await allValues(page)).toEqual({ '': 'ada@site.test', current: 'pw-1', new: '', confirm: '' });
+    expect(await allValues(page)).toEqual({ '': 'ada@site.test', ...filled });
+    expect(await activated(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('a sign-up form asking for the password and its repetition gets the item\'s password in both', async () => {
+    const html = `<form id="join" action="/join"><input id="user" type="email" name="email" placeholder="Email">
+      <input id="pass" type="password" name="password" placeholder="Choose a password"><input id="pass2" type="password" name="password2" placeholder="Repeat the password">
+      <button id="go">Create account</button></form>`;
+    const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
+    await activated(page);
+    await fillItem(page, ann);
+    expect(await allValues(page)).toEqual({ user: ann.metadata.username, pass: 'pw-1', pass2: 'pw-1' });
     expect(await activated(page)).toEqual([]);
     await page.close();
   });

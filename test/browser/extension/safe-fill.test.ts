@@ -48,6 +48,38 @@ describe('an item pushed by the app', () => {
   });
 });
 
+describe('an item pushed by the app leaves alone what the site keeps and what the user chooses', () => {
+  it.each([
+    [
+      'the account a password step shows, read-only: the password filled, the login left to the user',
+      fixture('password-step').replace('ACCOUNT_STATE', 'readonly'),
+      { email: 'ada@site.test', pass: 'pw-1' },
+    ],
+    [
+      'the new passwords of a change-password form: the current one filled, the form left to the user',
+      fixture('change-password').replace('CURRENT_MARKS', 'autocomplete="current-password"').replace(/NEW_MARKS/g, 'autocomplete="new-password"'),
+      { '': 'ada@site.test', current: 'pw-1', new: '', confirm: '' },
+    ],
+  ])('%s', async (_what, html, filled) => {
+    const url = 'http://site.test/account';
+    const page = await openPage(browser, html, { url, initScripts: [runtime, activationProbe({ holdSubmits: true })] });
+    await page.addScriptTag({ content: await builtFile('extension-content.js') });
+    await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
+    await page.evaluate(
+      (u) =>
+        (window as any).__deliver({
+          command: 'fillVaultItem',
+          destination: 2,
+          param: { vaultItem: { metadata: { type: 'LoginItem', username: 'bob@site.test', loginUrl: u }, content: { password: 'pw-1' } } },
+        }),
+      url,
+    );
+    expect(await page.evaluate(() => Object.fromEntries(Array.from(document.querySelectorAll('input')).map((e) => [e.id, e.value])))).toEqual(filled);
+    expect(await page.evaluate(() => (window as any).__activated)).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('an item the user picks right after the page re-rendered a form in place', () => {
   // The account panel turns from signing in to creating an account (or back) with the
   // same inputs, in the same task as the item arrives: the fill acts on the page as it is.

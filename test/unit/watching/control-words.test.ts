@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isNonLoginText, isPasswordToggleText } from '../../../src/common/services/fill-target';
-import { field_new_password, groupMatches } from '../../../src/common/services/matcher';
+import { field_new_password, field_repeat_password, groupMatches } from '../../../src/common/services/matcher';
 
 // What a control says (text, value, label, title) and its marks (id, name, class), in
 // the languages of the vocabulary.
@@ -126,26 +126,30 @@ describe('controls that may be the login', () => {
   });
 });
 
-describe('what a password box being chosen says (its marks, hints and labels)', () => {
+describe('what the boxes of a password being chosen say (their marks, hints and labels)', () => {
   it.each([
-    ['new password', true],
-    ['new_password1', true],
-    ['confirm new password', true],
-    ['repeat the password', true],
-    ['re-enter password', true],
-    ['nouveau mot de passe', true],
-    ['neues passwort wiederholen', true],
-    ['nueva contraseña', true],
-    ['confirmar senha', true],
-    ['ny adgangskode', true],
-    ['naujas slaptažodis', true],
-    ['nové heslo', true],
-    ['current password', false],
-    ['old_password', false],
-    ['password', false],
-    ['mot de passe actuel', false],
-    ['renewal pin', false],
-  ])('%j: %s', (text, chosen) => {
-    expect(groupMatches(text, field_new_password)).toBe(chosen);
+    ['new password', 'new'],
+    ['new_password1', 'new'],
+    ['nouveau mot de passe', 'new'],
+    ['neues passwort', 'new'],
+    ['nueva contraseña', 'new'],
+    ['nova senha', 'new'],
+    ['ny adgangskode', 'new'],
+    ['naujas slaptažodis', 'new'],
+    ['nové heslo', 'new'],
+    ['confirm new password', 'repeat'],
+    ['repeat the password', 'repeat'],
+    ['re-enter password', 'repeat'],
+    ['passwort wiederholen', 'repeat'],
+    ['confirmar senha', 'repeat'],
+    ['gentag adgangskode', 'repeat'],
+    ['current password', null],
+    ['old_password', null],
+    ['password', null],
+    ['mot de passe actuel', null],
+    ['renewal pin', null],
+  ])('%j: %s', (text, purpose) => {
+    const repeat = groupMatches(text, field_repeat_password);
+    expect(repeat ? 'repeat' : groupMatches(text, field_new_password) ? 'new' : null).toBe(purpose);
   });
 });
