@@ -414,8 +414,13 @@ export class AutoFillImpl implements AutoFillService {
     // One group of the page-wide form: nothing is written or clicked outside it.
     const group = this.chooseFillGroup(form, forms, fieldInfo);
     if (!group) return;
+    // A change of password: the item's goes into the current one only.
+    const current = currentPasswordBoxes(group);
+    const passwords = (current ? current.map((box) => new Field(null, box, FieldType.Password)) : group.passwords.map((info) => info.field)).filter(
+      (field) => takesFill(liveElement(field) ?? field.htmlElement),
+    );
     if (isAutoFill) {
-      const fields = [...(group.username ? [group.username] : []), ...group.passwords].map(elementOf);
+      const fields = [...(group.username ? [elementOf(group.username)] : []), ...passwords.map((field) => liveElement(field) ?? field.htmlElement)];
       const refusal = this.automatic ? this.automatic.refusal(fields, item) : 'no automatic fill in this role';
       if (refusal) {
         log?.debug(`no automatic fill: ${refusal}`);
@@ -428,7 +433,7 @@ export class AutoFillImpl implements AutoFillService {
     const username = item.metadata.username;
     const password = isRecord(item.content) ? item.content.password : undefined;
     const written: [Field, string][] = [];
-    // An account the site shows and keeps stays; when it is not the item's, so does the login.
+    // The account a site shows and keeps is left alone, and when it is not the item's, so is the login.
     let otherAccount = false;
     if (group.username && hasFillValue(username) && currentValue(group.username.field) !== username) {
       if (takesFill(elementOf(group.username))) {
@@ -439,11 +444,6 @@ export class AutoFillImpl implements AutoFillService {
         otherAccount = true;
       }
     }
-    // A change of password: the item's goes into the current one only.
-    const current = currentPasswordBoxes(group);
-    const passwords = (current ? current.map((box) => new Field(null, box, FieldType.Password)) : group.passwords.map((info) => info.field)).filter(
-      (field) => takesFill(liveElement(field) ?? field.htmlElement),
-    );
     if (passwords.length > 0 && hasFillValue(password) && currentValue(passwords[0]) !== password) {
       changed = true;
       for (const field of passwords) {
@@ -456,8 +456,8 @@ export class AutoFillImpl implements AutoFillService {
 
     // A login without its password cannot succeed; only a user-name step goes on without one.
     if (group.passwords.length > 0 && (!hasFillValue(password) || passwords.length === 0)) return;
-    // Only the user submits what the engine filled on its own.
-    // A change of password is the user's to submit.
+    // Only the user submits what the engine filled on its own, a change of password, or a
+    // login into an account that is not the item's.
     if (isAutoFill || otherAccount || current || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
