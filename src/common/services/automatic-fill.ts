@@ -7,7 +7,7 @@ import { FieldType, Message, type Field, type FieldInfo, type FormInfo } from '.
 import type { AutomaticFillUse, AutoFillScraping } from './autofill';
 import { log, resolveService, Services } from './container';
 import { automaticFillRefusal } from './fill-guard';
-import { liveElement, preferShown } from './fill-target';
+import { liveElement, newPasswordBoxes, preferShown } from './fill-target';
 
 export class AutomaticFillImpl implements AutomaticFillUse {
   constructor(private readonly scraping: AutoFillScraping | undefined = resolveService(Services.Scraping)) {}
@@ -18,10 +18,12 @@ export class AutomaticFillImpl implements AutomaticFillUse {
 
   /**
    * The fields a generated password goes into: those of the form the user acted on, or of
-   * the sign-up form; those a person sees when there are any, not a trap for autofill.
+   * the sign-up form; those a person sees when there are any, not a trap for autofill; on a
+   * change of password, not the box for the current one.
    */
   passwordTargets(forms: readonly FormInfo[], fieldInfo: FieldInfo | null): Field[] {
-    return preferShown(this.passwordFields(forms, fieldInfo), (field) => field.htmlElement);
+    const element = (field: Field): Element => field.htmlElement;
+    return newPasswordBoxes(preferShown(this.passwordFields(forms, fieldInfo), element), element);
   }
 
   private passwordFields(forms: readonly FormInfo[], fieldInfo: FieldInfo | null): Field[] {

@@ -208,6 +208,12 @@ function passwordPurpose(element: Element): 'current' | 'new' | 'repeat' {
   return autocomplete.includes('new-password') || groupMatches(text, field_new_password) ? 'new' : 'current';
 }
 
+/** The boxes a password being chosen goes into: on a change of password, all but the current one. */
+export function newPasswordBoxes<T>(boxes: T[], element: (box: T) => Element): T[] {
+  if (!boxes.some((box) => passwordPurpose(element(box)) === 'new')) return boxes;
+  return boxes.filter((box) => passwordPurpose(element(box)) !== 'current');
+}
+
 /** The field's element as the page holds it now: itself, or what replaced it (same id or name). */
 export function liveElement(field: Field): HTMLElement | null {
   const element = field.htmlElement;

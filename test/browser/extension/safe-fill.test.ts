@@ -80,6 +80,30 @@ describe('an item pushed by the app leaves alone what the site keeps and what th
   });
 });
 
+describe('a generated password the user asks for at a field', () => {
+  it.each([
+    ['a change-password form: the new password and its confirmation, not the current one', 'new', { '': 'ada@site.test', current: '', new: 'Gen-3rated!', confirm: 'Gen-3rated!' }],
+    ['a sign-up form: the password and its repetition', 'pw', { email: '', pw: 'Gen-3rated!', pw2: 'Gen-3rated!' }],
+  ])('on %s', async (_what, field, filled) => {
+    const html =
+      field === 'new'
+        ? fixture('change-password').replace('CURRENT_MARKS', '').replace(/NEW_MARKS/g, '')
+        : `<form id="join" action="/join"><input id="email" type="email" name="email" placeholder="Email">
+            <input id="pw" type="password" name="password" placeholder="Choose a password"><input id="pw2" type="password" name="password2" placeholder="Repeat the password">
+            <button id="create">Create account</button></form>`;
+    const page = await openPage(browser, html, { url: 'http://site.test/account', initScripts: [runtime] });
+    await page.addScriptTag({ content: await builtFile('extension-content.js') });
+    await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
+    // The user clicks the icon at the right edge of the password box.
+    const box = (await page.locator(`#${field}`).boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.98 - 10, box.y + box.height / 2);
+    await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'fieldClicked'));
+    await page.evaluate(() => (window as any).__deliver({ command: 'fillPassword', destination: 2, param: { password: 'Gen-3rated!' } }));
+    expect(await page.evaluate(() => Object.fromEntries(Array.from(document.querySelectorAll('input')).map((e) => [e.id, e.value])))).toEqual(filled);
+    await page.close();
+  });
+});
+
 describe('an item the user picks right after the page re-rendered a form in place', () => {
   // The account panel turns from signing in to creating an account (or back) with the
   // same inputs, in the same task as the item arrives: the fill acts on the page as it is.
