@@ -603,7 +603,8 @@ export class AutoFillImpl implements AutoFillService {
     const shown = shownFieldInfos(form);
     for (const [role, value] of roles) {
       const info = shown.find((candidate) => candidate.fieldDescription?.name === role);
-      if (info && hasFillValue(value)) this.setValueForFieldInfo(info, value);
+      // Read when its turn comes: a page may enable a list once the one before it is set.
+      if (info && hasFillValue(value) && takesFill(elementOf(info))) this.setValueForFieldInfo(info, value);
     }
   }
 

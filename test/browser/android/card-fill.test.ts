@@ -125,6 +125,20 @@ describe.concurrent('card filling', () => {
     await page.close();
   });
 
+  it('leaves a read-only name the site filled in and a disabled year list as the page holds them, and fills the rest', async () => {
+    const html = cardForm(monthList(numbered(true)) + yearList(['2027']).replace('<select', '<select disabled'))
+      .replace('<input id="holder" name="name">', '<input id="holder" name="name" value="A. Lovelace" readonly>');
+    const page = await fillCard(html, { expiryMonth: 3, expiryYear: 2027 });
+    expect(await Promise.all(['#number', '#holder', '#month', '#year', '#cvc'].map((s) => valueOf(page, s)))).toEqual([
+      '4111111111111111',
+      'A. Lovelace',
+      '03',
+      '',
+      '123',
+    ]);
+    await page.close();
+  });
+
   it('fills a card number given as a JSON number as its digits, and the rest of the card', async () => {
     const page = await fillCard(cardForm(monthList(numbered(true)) + yearList(['2027'])), {
       number: 4111111111111111,
