@@ -4,7 +4,7 @@ import { hasCaptcha, isHiddenFromScreen, triggerValueChange } from '../extension
 import { isRecord } from '../extensions/object';
 import { frameOf } from '../extensions/site';
 import { hostFromString } from '../extensions/string';
-import { getFavicon } from '../extensions/window';
+import { getFavicon, getOriginUrl } from '../extensions/window';
 import {
   LoginItem,
   LoginItemMetadata,
@@ -588,7 +588,8 @@ export class AutoFillImpl implements AutoFillService {
     const favicon = getFavicon();
     const filledName = filled && isRecord(filled.metadata) ? filled.metadata.name : undefined;
     const nameOr = (fallback: string): string => (typeof filledName === 'string' ? filledName : fallback);
-    const scanUrl = pageInfo?.url;
+    // The page's address now, not the scan's: a single-page app may have changed its route since.
+    const scanUrl = pageInfo?.url ? getOriginUrl() : '';
     type Metadata = LoginItem['metadata'];
     if (scanUrl) {
       const topHost = hostFromString(scanUrl) ?? '';
