@@ -258,7 +258,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
             // A newer scan kept stays what later changes are compared with: what it read is
             // not turned away for what the check read.
             if (handedOver) this.scanned(result.pageInfo, this.collectedAt);
-            this.analysed(forms);
+            this.analysed(forms, true);
             if (stale) {
               // The fields just taken may hold the change already: the next check scans anyway.
               this.featuresStale = true;
@@ -427,7 +427,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
 
   /** Hooks the login-type forms of a scan and hands the forms to the handlers. */
-  private analysed(forms: FormInfo[]): void {
+  private analysed(forms: FormInfo[], inParts = false): void {
     this.formInfos = forms;
     if (forms.some(isLoginKind)) this.forcedFormInfos = [];
     for (const formInfo of forms) {
@@ -435,8 +435,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     }
     // What the scan wrote (the trainer's label selectors) is the engine's own doing. What
     // the handlers write is too (field icons, as engine writes), but what the page does in
-    // answer to them (to a fill of the next step of a login) is a change to watch.
-    this.changeWatch?.settle();
+    // answer to them (to a fill of the next step of a login) is a change to watch. A change
+    // seen between parts that did not start them again (a transition or an animation that
+    // ended) came after what the parts read: it stays for the next check.
+    if (inParts) this.changeWatch?.discard();
+    else this.changeWatch?.settle();
     this.triggerContentAnalyzed(forms);
   }
 
