@@ -343,6 +343,12 @@ export class AutoFillImpl implements AutoFillService {
     if (!this.currentPageInfo && this.scoring) {
       try {
         const watcher = this.watcher();
+        // With no scan kept, the scraper's lists are those of the latest collection: after a
+        // change since, the page is collected again.
+        if (watcher?.collectionMayBeStale?.()) {
+          this.scraping?.clearFields?.();
+          this.scraping?.followShadowChanges?.(null);
+        }
         const stamp = watcher?.pageStamp?.() ?? null;
         this.currentPageInfo = this.scoring.getPageInfo(forcedLogin) ?? null;
         watcher?.noteScan?.(this.currentPageInfo, stamp);
@@ -437,7 +443,7 @@ export class AutoFillImpl implements AutoFillService {
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
 
-  private watcher(): Pick<ContentListenerService, 'watchForms' | 'pageStamp' | 'noteScan' | 'scanIsCurrent'> | undefined {
+  private watcher(): Pick<ContentListenerService, 'watchForms' | 'pageStamp' | 'noteScan' | 'scanIsCurrent' | 'collectionMayBeStale'> | undefined {
     try {
       return resolveService(Services.ContentListener);
     } catch {

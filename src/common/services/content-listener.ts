@@ -45,6 +45,7 @@ export interface ContentListenerService {
   pageStamp?(): number | null;
   noteScan?(pageInfo: PageInfo | null | undefined, stamp: number | null): void;
   scanIsCurrent?(pageInfo: PageInfo | null | undefined): boolean;
+  collectionMayBeStale?(): boolean;
 }
 
 /**
@@ -368,6 +369,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     // The probe's re-tests can bump the stamp: read it after them.
     watch.probe();
     return at.stamp === watch.stamp();
+  }
+
+  /** Whether the page may have changed since the latest collection, whose lists a scan would then read out of date. */
+  collectionMayBeStale(): boolean {
+    return !this.checkedOnce || this.mayHaveChanged();
   }
 
   /** The page's fields with those of the frames and shadow trees it reaches, whose trees the watch observes from now on. */
