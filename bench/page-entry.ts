@@ -2,7 +2,8 @@
 // sets them up (built-in model, no host, no watch timer), and the operations that the
 // benchmark times and the equivalence test compares.
 import { setPlatformMarker, setRoleMarker } from '../src/common/extensions/window';
-import { container, prepareContainer, Services } from '../src/common/services/service-catalogue';
+import { container, prepareContainer, provideCatalogue, Services } from '../src/common/services/container';
+import { AndroidCatalogue } from '../src/common/catalogues/android';
 import { setLayoutCaching, type ScrapingServiceImpl } from '../src/common/services/scraper';
 import type { Field, FormInfo } from '../src/common/models/models';
 import type { ContentListenerServiceImpl } from '../src/common/services/content-listener';
@@ -17,6 +18,8 @@ function services(): { listener: ContentListenerServiceImpl; autoFill: AutoFillI
   if (!listener) {
     setRoleMarker('content');
     setPlatformMarker('android');
+    // The app's own catalogue, as its entry provides it: nothing of the extension is loaded.
+    provideCatalogue('content', () => new AndroidCatalogue());
     prepareContainer();
     // The benchmark reads the listener's own lists, which its interface does not show.
     listener = container.resolve(Services.ContentListener) as ContentListenerServiceImpl | undefined;

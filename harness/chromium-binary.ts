@@ -44,11 +44,12 @@ export const playwrightDisabledFeatures = [
 ];
 
 /**
- * The browser's own address-bar pop-ups, made as web pages: every new window (each test
- * context is one) starts a renderer for them that a headless test never shows, and those
- * renderers used about half of the test suite's processor time.
+ * Work the browser does for windows that no test sees: the address bar's pop-ups, made as web
+ * pages, each with a renderer for every new window (each test context is one), which used about
+ * half of the test suite's processor time; and the spare renderer started beside each new page
+ * for a next page that in a fresh context never comes (two renderers started per page).
  */
-export const browserUiFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'];
+export const unseenWorkFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup', 'SpareRendererForSitePerProcess'];
 
 /** Flags that keep Chromium from reaching out to the network on its own or doing work no test sees. */
 export const quietChromiumArgs = [
@@ -58,5 +59,5 @@ export const quietChromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  `--disable-features=${[...playwrightDisabledFeatures, ...browserUiFeatures].join(',')}`,
+  `--disable-features=${[...playwrightDisabledFeatures, ...unseenWorkFeatures].join(',')}`,
 ];

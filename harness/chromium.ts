@@ -4,9 +4,9 @@
 import { chromium, type Browser, type BrowserContext, type Page, type LaunchOptions } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { pageScript, projectRoot } from '../scripts/build';
-import { browserUiFeatures, findChromium, isRoot, quietChromiumArgs } from './chromium-binary';
+import { unseenWorkFeatures, findChromium, isRoot, quietChromiumArgs } from './chromium-binary';
 
-export { browserUiFeatures, findChromium, isRoot, quietChromiumArgs };
+export { unseenWorkFeatures, findChromium, isRoot, quietChromiumArgs };
 
 export function chromiumLaunchOptions(extra: LaunchOptions = {}): LaunchOptions {
   return {

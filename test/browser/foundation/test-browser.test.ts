@@ -1,9 +1,10 @@
 // The flags every test browser starts with: ours replace Playwright's list of features
 // turned off, so they must keep all of it; and no window starts the browser's own pop-up
-// pages, which cost the suite half its processor time while no test shows them.
+// pages or a spare renderer, which cost the suite over half its processor time while no
+// test sees them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { browserUiFeatures, findChromium, isRoot, launchChromium } from '../../support/chromium';
+import { unseenWorkFeatures, findChromium, isRoot, launchChromium } from '../../support/chromium';
 
 let ours: Browser;
 let playwrights: Browser;
@@ -30,19 +31,21 @@ async function disabledFeatures(browser: Browser): Promise<string[]> {
   }
 }
 
-it("keeps every feature Playwright's launch turns off, and turns off the browser's own pop-up pages", async () => {
+it("keeps every feature Playwright's launch turns off, and turns off the work no test sees", async () => {
   const [mine, theirs] = await Promise.all([disabledFeatures(ours), disabledFeatures(playwrights)]);
   expect(theirs.length).toBeGreaterThan(0);
-  expect(mine).toEqual(expect.arrayContaining([...theirs, ...browserUiFeatures]));
+  expect(mine).toEqual(expect.arrayContaining([...theirs, ...unseenWorkFeatures]));
 });
 
-it('starts no browser pop-up page for the windows of new contexts', async () => {
+it('starts no browser pop-up page and no spare renderer for the windows of new contexts', async () => {
   const contexts = await Promise.all([ours.newContext(), ours.newContext()]);
   try {
     await Promise.all(contexts.map(async (context) => (await context.newPage()).goto('about:blank')));
     const session = await ours.newBrowserCDPSession();
     const { targetInfos } = (await session.send('Target.getTargets', { filter: [{}] })) as { targetInfos: { type: string; url: string }[] };
     expect(targetInfos.filter((t) => t.type === 'browser_ui').map((t) => t.url)).toEqual([]);
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string }[] };
+    expect(processInfo.filter((p) => p.type === 'renderer')).toHaveLength(contexts.length);
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
   }
