@@ -212,10 +212,16 @@ describe('submitting a filled item', () => {
 });
 
 describe('a single-page app that changed its route since the scan', () => {
-  /** Stops the page's clock, so that no watch tick rescans between the route change and the submit. */
-  async function holdClock(page: Page): Promise<void> {
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 10);
+  /** Starts the engine on a clock that stands still but for runFor: no watch tick rescans between the route change and the submit. */
+  async function openOnStoppedClock(html: string, files: Record<string, string>): Promise<Page> {
+    const page = await openPage(browser, html, { url: 'http://spa.test/welcome', files, initScripts: [recordingHostScript({ weights: testWeights() })] });
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.addScriptTag({ content: pageProbe });
+    await page.addScriptTag({ content: await androidBundle() });
+    await page.clock.runFor(500);
+    await waitForHostCall(page, 'onAnalyzedContent');
+    return page;
   }
 
   const frameWelcome = 'http://spa.test/embed/welcome';
@@ -242,8 +248,7 @@ describe('a single-page app that changed its route since the scan', () => {
 
   it.each(cases)('reports the address %s has when the user submits', async (_what, html, files, formFrame, moves, address) => {
     // The app shows its login on the welcome route and moves to /login without loading a page.
-    const page = await openWithEngine(browser, html, { url: 'http://spa.test/welcome', files });
-    await holdClock(page);
+    const page = await openOnStoppedClock(html, files);
     const frame = formFrame(page);
     await (moves === 'top' ? page.mainFrame() : frame).evaluate(() => history.pushState({}, '', location.pathname.replace('welcome', 'login')));
     await frame.fill('#user', 'ann');
