@@ -59,6 +59,25 @@ export function ownSite(): string | null {
 }
 
 /**
+ * The address of a frame's page. A frame written by its page's script (about:blank) is
+ * where the page that holds it is now: its base address is the one the holder had when
+ * it made the frame, which a single-page app's route change leaves behind.
+ */
+function addressOf(view: Window, doc: Document): string {
+  for (let at: Window = view; ; at = at.parent) {
+    let href: string;
+    try {
+      href = at.location.href;
+    } catch {
+      break;
+    }
+    if (/^https?:/i.test(href)) return href;
+    if (at === at.parent) break;
+  }
+  return doc.baseURI || view.location.href;
+}
+
+/**
  * The frame that holds an element: its address and whether it is the top page. The
  * element may sit in a same-origin frame that this page's scan reached; without an
  * element, this script's own frame.
@@ -66,12 +85,7 @@ export function ownSite(): string | null {
 export function frameOf(element?: Element | null): { address: string; isTop: boolean } {
   try {
     const view = element?.ownerDocument?.defaultView;
-    if (view) {
-      // A frame written by its page's script (about:blank) belongs where its base address does.
-      const href = view.location.href;
-      const address = /^https?:/i.test(href) ? href : element!.ownerDocument.baseURI || href;
-      return { address, isTop: view.top === view.self };
-    }
+    if (view) return { address: addressOf(view, element!.ownerDocument), isTop: view.top === view.self };
   } catch {
     // Fall back to this script's own frame.
   }

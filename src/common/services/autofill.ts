@@ -4,7 +4,7 @@ import { hasCaptcha, isHiddenFromScreen, triggerValueChange } from '../extension
 import { isRecord } from '../extensions/object';
 import { frameOf } from '../extensions/site';
 import { hostFromString } from '../extensions/string';
-import { getFavicon } from '../extensions/window';
+import { getFavicon, getOriginUrl } from '../extensions/window';
 import {
   LoginItem,
   LoginItemMetadata,
@@ -357,6 +357,12 @@ export class AutoFillImpl implements AutoFillService {
     if (!this.currentPageInfo && this.scoring) {
       try {
         const watcher = this.watcher();
+        // With no scan kept, the scraper's lists are those of the latest collection: after a
+        // change since, the page is collected again.
+        if (watcher?.collectionMayBeStale?.()) {
+          this.scraping?.clearFields?.();
+          this.scraping?.followShadowChanges?.(null);
+        }
         const stamp = watcher?.pageStamp?.() ?? null;
         this.currentPageInfo = this.scoring.getPageInfo(forcedLogin) ?? null;
         watcher?.noteScan?.(this.currentPageInfo, stamp);
@@ -462,7 +468,7 @@ export class AutoFillImpl implements AutoFillService {
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
   }
 
-  private watcher(): Pick<ContentListenerService, 'watchForms' | 'pageStamp' | 'noteScan' | 'scanIsCurrent'> | undefined {
+  private watcher(): Pick<ContentListenerService, 'watchForms' | 'pageStamp' | 'noteScan' | 'scanIsCurrent' | 'collectionMayBeStale'> | undefined {
     try {
       return resolveService(Services.ContentListener);
     } catch {
@@ -614,7 +620,8 @@ export class AutoFillImpl implements AutoFillService {
     const favicon = getFavicon();
     const filledName = filled && isRecord(filled.metadata) ? filled.metadata.name : undefined;
     const nameOr = (fallback: string): string => (typeof filledName === 'string' ? filledName : fallback);
-    const scanUrl = pageInfo?.url;
+    // The page's address now, not the scan's: a single-page app may have changed its route since.
+    const scanUrl = pageInfo?.url ? getOriginUrl() : '';
     type Metadata = LoginItem['metadata'];
     if (scanUrl) {
       const topHost = hostFromString(scanUrl) ?? '';

@@ -45,6 +45,7 @@ export interface ContentListenerService {
   pageStamp?(): number | null;
   noteScan?(pageInfo: PageInfo | null | undefined, stamp: number | null): void;
   scanIsCurrent?(pageInfo: PageInfo | null | undefined): boolean;
+  collectionMayBeStale?(): boolean;
 }
 
 /**
@@ -258,7 +259,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
             // A newer scan kept stays what later changes are compared with: what it read is
             // not turned away for what the check read.
             if (handedOver) this.scanned(result.pageInfo, this.collectedAt);
-            this.analysed(forms);
+            this.analysed(forms, true);
             if (stale) {
               // The fields just taken may hold the change already: the next check scans anyway.
               this.featuresStale = true;
@@ -370,6 +371,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     return at.stamp === watch.stamp();
   }
 
+  /** Whether the page may have changed since the latest collection, whose lists a scan would then read out of date. */
+  collectionMayBeStale(): boolean {
+    return !this.checkedOnce || this.mayHaveChanged();
+  }
+
   /** The page's fields with those of the frames and shadow trees it reaches, whose trees the watch observes from now on. */
   private watchedFields(scraping: ListenerScraping): Field[] {
     const watch = this.changeWatch?.active ? this.changeWatch : null;
@@ -427,7 +433,7 @@ export class ContentListenerServiceImpl implements ContentListenerService {
   }
 
   /** Hooks the login-type forms of a scan and hands the forms to the handlers. */
-  private analysed(forms: FormInfo[]): void {
+  private analysed(forms: FormInfo[], inParts = false): void {
     this.formInfos = forms;
     if (forms.some(isLoginKind)) this.forcedFormInfos = [];
     for (const formInfo of forms) {
@@ -435,8 +441,11 @@ export class ContentListenerServiceImpl implements ContentListenerService {
     }
     // What the scan wrote (the trainer's label selectors) is the engine's own doing. What
     // the handlers write is too (field icons, as engine writes), but what the page does in
-    // answer to them (to a fill of the next step of a login) is a change to watch.
-    this.changeWatch?.settle();
+    // answer to them (to a fill of the next step of a login) is a change to watch. A change
+    // seen between parts that did not start them again (a transition or an animation that
+    // ended) came after what the parts read: it stays for the next check.
+    if (inParts) this.changeWatch?.discard();
+    else this.changeWatch?.settle();
     this.triggerContentAnalyzed(forms);
   }
 

@@ -1,7 +1,7 @@
 // Submitted logins as the host receives them: full and pending records, the page and
 // frame addresses, and the comparison with the item filled into the form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { launchChromium, openPage } from '../../support/chromium';
 import { hostTexts, recordingHostScript, waitForHostCall } from '../../support/recording-host';
 import { testWeights } from '../../support/test-model';
@@ -207,6 +207,56 @@ describe('submitting a filled item', () => {
     expect(item).toMatchObject({ id: 'item-7', tags: ['work'], changed: true, content: { password: 'pw-1', notes: 'kept' } });
     expect(item.metadata).toMatchObject({ name: 'Login Co', username: 'ann', loginUrl: url, favicon: 'http://login.test/icon.png' });
     expect(item.metadata).not.toHaveProperty('extra');
+    await page.close();
+  });
+});
+
+describe('a single-page app that changed its route since the scan', () => {
+  /** Starts the engine on a clock that stands still but for runFor: no watch tick rescans between the route change and the submit. */
+  async function openOnStoppedClock(html: string, files: Record<string, string>): Promise<Page> {
+    const page = await openPage(browser, html, { url: 'http://spa.test/welcome', files, initScripts: [recordingHostScript({ weights: testWeights() })] });
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.addScriptTag({ content: pageProbe });
+    await page.addScriptTag({ content: await androidBundle() });
+    await page.clock.runFor(500);
+    await waitForHostCall(page, 'onAnalyzedContent');
+    return page;
+  }
+
+  const frameWelcome = 'http://spa.test/embed/welcome';
+  const cases: [string, string, Record<string, string>, (page: Page) => Frame, string, string][] = [
+    ['the top page', loginForm(), {}, (page) => page.mainFrame(), 'top', 'http://spa.test/login'],
+    [
+      'a same-origin frame with an address of its own',
+      `<h1>Checkout</h1><iframe src="${frameWelcome}" width="700" height="400"></iframe>`,
+      { [frameWelcome]: `<!doctype html><body>${loginForm()}</body>` },
+      (page) => page.frame({ url: frameWelcome })!,
+      'frame',
+      'http://spa.test/embed/login',
+    ],
+    [
+      'a frame the app wrote itself',
+      `<iframe id="f" width="700" height="400"></iframe>
+       <script>document.getElementById('f').contentDocument.body.innerHTML = ${JSON.stringify(loginForm())};</script>`,
+      {},
+      (page) => page.frames()[1],
+      'top',
+      'http://spa.test/login',
+    ],
+  ];
+
+  it.each(cases)('reports the address %s has when the user submits', async (_what, html, files, formFrame, moves, address) => {
+    // The app shows its login on the welcome route and moves to /login without loading a page.
+    const page = await openOnStoppedClock(html, files);
+    const frame = formFrame(page);
+    await (moves === 'top' ? page.mainFrame() : frame).evaluate(() => history.pushState({}, '', location.pathname.replace('welcome', 'login')));
+    await frame.fill('#user', 'ann');
+    await frame.fill('#pass', 'secret');
+    await frame.click('#go');
+    const [record] = await submitRecords(page);
+    expect(record.pendingVaultItem.url).toBe(address);
+    expect(record.pendingVaultItem.vaultItem.metadata).toMatchObject({ website: 'spa.test', loginUrl: address, frameUrl: '' });
     await page.close();
   });
 });

@@ -258,6 +258,23 @@ describe('the forced login search of a fill', () => {
   });
 });
 
+describe('a fill after the forced login search found nothing', () => {
+  it('looks at the page as it is now: a login form shown just before is filled, then reported', async () => {
+    const page = await start(`${submitRecorder}<header><input id="q" name="q" placeholder="Search"><button id="account" type="button">My account</button></header><main id="app"><p>Welcome back</p></main>`);
+    expect(await latest(page)).toEqual([]);
+    // The user picks an item while the app still shows its start page: there is nowhere to put it.
+    await fillItem(page, loginItem('ann', 'stored-pw'));
+    // The app shows its login form, and the user picks the item again before the next watch tick.
+    await page.evaluate((form) => (document.getElementById('app')!.innerHTML = form), loginForm);
+    await fillItem(page, loginItem('ann', 'stored-pw'));
+    expect([await valueOf(page, '#user'), await valueOf(page, '#pass')]).toEqual(['ann', 'stored-pw']);
+    expect(await posted(page)).toEqual(['user=ann&pass=stored-pw']);
+    await page.clock.runFor(1100);
+    expect(await latest(page)).toEqual(['login: username#user password#pass submit#go']);
+    await page.close();
+  });
+});
+
 describe('the forced login search in a same-origin frame', () => {
   it('finds the frame\'s form when the page holds none, and fills it there', async () => {
     const frameUrl = 'http://test.local/frame/sign-in';

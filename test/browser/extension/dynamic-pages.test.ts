@@ -174,4 +174,24 @@ describe('content role on changing pages', () => {
     expect(updates.map((u) => u.content.password)).toEqual(['new-pw']);
     await page.close();
   });
+
+  it.each([
+    ['the top page', loginForm, (page: Page) => page.mainFrame()],
+    [
+      'a frame the app wrote itself',
+      `<iframe id="f" width="600" height="300"></iframe><script>document.getElementById('f').contentDocument.body.innerHTML = ${JSON.stringify(loginForm)};</script>`,
+      (page: Page) => page.frames()[1],
+    ],
+  ])('a login submitted in %s after the app moved to another route carries the address the page has then', async (_what, html, formFrame) => {
+    const page = await start(html, { url: 'http://shop.test/welcome' });
+    // No watch tick runs on the stopped clock: the latest scan was made on the welcome route.
+    await page.evaluate(() => history.pushState({}, '', '/login'));
+    const frame = formFrame(page);
+    await frame.fill('#user', 'ann');
+    await frame.fill('#pass', 'typed-pw');
+    await frame.click('#go');
+    const updates = (await sent(page, 'updateVaultItem')) as { metadata: { loginUrl: string; website: string } }[];
+    expect(updates.map((u) => u.metadata)).toMatchObject([{ website: 'shop.test', loginUrl: 'http://shop.test/login' }]);
+    await page.close();
+  });
 });

@@ -292,4 +292,43 @@ describe("the watch's check in parts", () => {
       expect(r.reported).toContain('late-pass');
     });
   });
+
+  it('a transition that shows a sign-in form between its parts is still seen by the next check', async () => {
+    await onCommentsPage(100, async (page) => {
+      const r = await page.evaluate(async (form) => {
+        const b = (window as any).engine.bench;
+        const listener = b.watcherService();
+        // A sign-in drawer at the end of the page, shown once its slide-in is over.
+        const style = document.createElement('style');
+        style.textContent = '.drawer { visibility: hidden; transition: visibility 0s linear 600s } .drawer.open { visibility: visible }';
+        document.head.append(style);
+        document.body.insertAdjacentHTML('beforeend', `<aside id="drawer" class="drawer">${form}</aside>`);
+        const drawer = document.getElementById('drawer')!;
+        await b.watchedCheck(true);
+        // The user opens the drawer; its form stays hidden until the transition ends.
+        drawer.classList.add('open');
+        b.splitScanOptions.budgetMs = 0;
+        const { parts } = await b.watchedCheck(false, true);
+        let partsSeen = 0;
+        let endedWhileChecking = false;
+        const checked = await b.watchedCheck(false, true, () => {
+          if (++partsSeen !== parts - 2) return;
+          // The transition ends between two parts, well after the drawer's fields were read:
+          // the form shows without any change to the page's tree.
+          for (const transition of drawer.getAnimations()) transition.cancel();
+          drawer.dispatchEvent(new TransitionEvent('transitionend', { bubbles: true, propertyName: 'visibility', elapsedTime: 600 }));
+          endedWhileChecking = getComputedStyle(document.getElementById('late-pass')!).visibility === 'visible';
+        });
+        b.splitScanOptions.budgetMs = undefined;
+        const afterCheck = b.formFieldIds().reported;
+        // The next tick of the watch timer.
+        await new Promise((resolve) => listener.check(false, resolve));
+        return { parts: checked.parts, endedWhileChecking, afterCheck, ...b.formFieldIds() };
+      }, lateSignIn);
+      expect(r.parts).toBeGreaterThan(4);
+      expect(r.endedWhileChecking).toBe(true);
+      expect(r.afterCheck).not.toContain('late-pass');
+      expect(r.reported).toContain('late-pass');
+    });
+  });
 });
