@@ -43,6 +43,15 @@ const allValues = (page: Page): Promise<Record<string, string | boolean>> =>
     ),
   );
 
+/** Fills the item: the page's values change by `filled` only, and the engine activates `controls`, in order. */
+async function expectFill(page: Page, item: unknown, filled: Record<string, string | boolean>, controls: string[]): Promise<void> {
+  const before = await allValues(page);
+  await activated(page);
+  await fillItem(page, item);
+  expect(await allValues(page)).toEqual({ ...before, ...filled });
+  expect(await activated(page)).toEqual(controls);
+}
+
 const ann = loginItem('ann@example.test', 'pw-1');
 const greedy = greedyLoginModel();
 
@@ -124,11 +133,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     ],
   ])('%s', async (_what, name, model, item, filled, controls) => {
     const page = await open(name, model);
-    const before = await allValues(page);
-    await activated(page);
-    await fillItem(page, item);
-    expect(await allValues(page)).toEqual({ ...before, ...filled });
-    expect(await activated(page)).toEqual(controls);
+    await expectFill(page, item, filled, controls);
     await page.close();
   });
 
@@ -137,11 +142,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
       .replace('id="register" class="register-form" action="/account/register"', 'id="f1" action="/account"')
       .replace('id="reg-pass2" type="password"', 'id="reg-pass2" type="hidden"');
     const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
-    const before = await allValues(page);
-    await activated(page);
-    await fillItem(page, ann);
-    expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
-    expect(await activated(page)).toEqual(['click:login-go', 'submit:login<login-go']);
+    await expectFill(page, ann, { user: ann.metadata.username, pass: 'pw-1' }, ['click:login-go', 'submit:login<login-go']);
     await page.close();
   });
 
@@ -203,11 +204,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
       weights: JSON.stringify({ crf: greedy }),
       initScripts: [activationProbe()],
     });
-    const before = await allValues(page);
-    await activated(page);
-    await fillItem(page, ann);
-    expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
-    expect(await activated(page)).toEqual(['click:go', 'submit:login<go']);
+    await expectFill(page, ann, { user: ann.metadata.username, pass: 'pw-1' }, ['click:go', 'submit:login<go']);
     await page.close();
   });
 
@@ -311,11 +308,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
     ],
   ])('on a page with a control named "elements", %s', async (_what, html, filled, controls) => {
     const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
-    const before = await allValues(page);
-    await activated(page);
-    await fillItem(page, ann);
-    expect(await allValues(page)).toEqual({ ...before, ...filled });
-    expect(await activated(page)).toEqual(controls);
+    await expectFill(page, ann, filled, controls);
     await page.close();
   });
 
@@ -326,11 +319,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
       <h2>New here?</h2>
       <form id="quick" action="/customer"><input id="new-email" type="email" name="email"><input id="new-pass" type="password" name="pw"><button id="new-go">Create account</button></form>`;
     const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
-    const before = await allValues(page);
-    await activated(page);
-    await fillItem(page, ann);
-    expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
-    expect(await activated(page)).toEqual(['click:go', 'submit:login<go']);
+    await expectFill(page, ann, { user: ann.metadata.username, pass: 'pw-1' }, ['click:go', 'submit:login<go']);
     await page.close();
   });
 
@@ -350,11 +339,7 @@ describe.concurrent('a fill writes into one login group and clicks only its logi
   ])('submits a login form whose buttons include %s, which asks nothing of the user', async (_what, buttons, submitted) => {
     const html = `<form id="login" action="/login"><input id="user" name="username"><input id="pass" type="password" name="password">${buttons}</form>`;
     const page = await openWithEngine(browsers.next(), html, { weights: JSON.stringify({ crf: greedy }), initScripts: [activationProbe()] });
-    const before = await allValues(page);
-    await activated(page);
-    await fillItem(page, ann);
-    expect(await allValues(page)).toEqual({ ...before, user: ann.metadata.username, pass: 'pw-1' });
-    expect(await activated(page)).toEqual(['click:go', submitted]);
+    await expectFill(page, ann, { user: ann.metadata.username, pass: 'pw-1' }, ['click:go', submitted]);
     await page.close();
   });
 

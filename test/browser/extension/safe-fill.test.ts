@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { activationProbe } from '../../support/activation-probe';
 import { builtFile } from '../../support/built';
 import { launchChromium, openPage } from '../../support/chromium';
@@ -20,28 +20,38 @@ const fixture = (name: string): string => readFileSync(join(__dirname, '../andro
 // Storage answers empty, so the role keeps its built-in model.
 const runtime = recordingRuntime({ id: 'fillruntime' });
 
+/** A page at `url` with the content role started in it, once it has asked for the site's items. */
+async function openWithRole(html: string, url: string): Promise<Page> {
+  const page = await openPage(browser, html, { url, initScripts: [runtime, activationProbe({ holdSubmits: true })] });
+  await page.addScriptTag({ content: await builtFile('extension-content.js') });
+  await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
+  return page;
+}
+
+/** The app pushes a login of the page's site (password "pw-1") that the page did not ask for. */
+const pushLogin = (page: Page, url: string, username: string): Promise<void> =>
+  page.evaluate(
+    ([u, name]) =>
+      (window as any).__deliver({
+        command: 'fillVaultItem',
+        destination: 2,
+        param: { vaultItem: { metadata: { type: 'LoginItem', username: name, loginUrl: u }, content: { password: 'pw-1' } } },
+      }),
+    [url, username] as const,
+  );
+
 describe('an item pushed by the app', () => {
   it.each([
     ['beside a sign-up and a newsletter form', 'beside-forms', { user: 'ann@example.test', pass: 'pw-1' }, ['click:login-go', 'submit:login<login-go']],
     ['in a login form with provider and shopping buttons', 'provider-buttons', { 'login-name': 'ann@example.test', 'login-pass': 'pw-1' }, ['click:go', 'submit:login<go']],
   ])('%s', async (_what, name, filled, controls) => {
     const url = 'http://shop.test/account';
-    const page = await openPage(browser, fixture(name), { url, initScripts: [runtime, activationProbe({ holdSubmits: true })] });
-    await page.addScriptTag({ content: await builtFile('extension-content.js') });
-    await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
+    const page = await openWithRole(fixture(name), url);
     const values = () =>
       page.evaluate(() => Object.fromEntries(Array.from(document.querySelectorAll('input')).map((e) => [e.id, e.value])));
     const before = await values();
-    await page.evaluate(
-      (u) =>
-        (window as any).__deliver({
-          command: 'fillVaultItem',
-          destination: 2,
-          // The user picked the item in the app: a push without the page's request, for the item's site.
-          param: { vaultItem: { metadata: { type: 'LoginItem', username: 'ann@example.test', loginUrl: u }, content: { password: 'pw-1' } } },
-        }),
-      url,
-    );
+    // The user picked the item in the app: a push without the page's request, for the item's site.
+    await pushLogin(page, url, 'ann@example.test');
     expect(await values()).toEqual({ ...before, ...filled });
     expect(await page.evaluate(() => (window as any).__activated)).toEqual(controls);
     await page.close();
@@ -62,18 +72,8 @@ describe('an item pushed by the app leaves alone what the site keeps and what th
     ],
   ])('%s', async (_what, html, filled) => {
     const url = 'http://site.test/account';
-    const page = await openPage(browser, html, { url, initScripts: [runtime, activationProbe({ holdSubmits: true })] });
-    await page.addScriptTag({ content: await builtFile('extension-content.js') });
-    await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
-    await page.evaluate(
-      (u) =>
-        (window as any).__deliver({
-          command: 'fillVaultItem',
-          destination: 2,
-          param: { vaultItem: { metadata: { type: 'LoginItem', username: 'bob@site.test', loginUrl: u }, content: { password: 'pw-1' } } },
-        }),
-      url,
-    );
+    const page = await openWithRole(html, url);
+    await pushLogin(page, url, 'bob@site.test');
     expect(await page.evaluate(() => Object.fromEntries(Array.from(document.querySelectorAll('input')).map((e) => [e.id, e.value])))).toEqual(filled);
     expect(await page.evaluate(() => (window as any).__activated)).toEqual([]);
     await page.close();
@@ -113,9 +113,7 @@ describe('an item the user picks right after the page re-rendered a form in plac
   ])('%s', async (_what, from, to, filled) => {
     const url = 'http://shop.test/account';
     const html = fixture('relabelled-panel').replace('data-mode="signin"', `data-mode="${from}"`);
-    const page = await openPage(browser, html, { url, initScripts: [runtime, activationProbe({ holdSubmits: true })] });
-    await page.addScriptTag({ content: await builtFile('extension-content.js') });
-    await page.waitForFunction(() => (window as any).__sent.some((m: { command: string }) => m.command === 'getAutoFill'));
+    const page = await openWithRole(html, url);
     await page.evaluate(
       ([mode, u]) => {
         (window as any).relabel(mode);
