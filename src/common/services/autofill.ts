@@ -35,6 +35,7 @@ import {
   chooseTargetGroup,
   currentPasswordBoxes,
   elementOf,
+  fieldElement,
   isEditableInput,
   liveElement,
   mayRequestSubmit,
@@ -359,10 +360,7 @@ export class AutoFillImpl implements AutoFillService {
         const watcher = this.watcher();
         // With no scan kept, the scraper's lists are those of the latest collection: after a
         // change since, the page is collected again.
-        if (watcher?.collectionMayBeStale?.()) {
-          this.scraping?.clearFields?.();
-          this.scraping?.followShadowChanges?.(null);
-        }
+        if (watcher?.collectionMayBeStale?.()) this.collectAfresh();
         const stamp = watcher?.pageStamp?.() ?? null;
         this.currentPageInfo = this.scoring.getPageInfo(forcedLogin) ?? null;
         watcher?.noteScan?.(this.currentPageInfo, stamp);
@@ -382,10 +380,7 @@ export class AutoFillImpl implements AutoFillService {
     const kept = this.currentPageInfo;
     if (kept && this.watcher()?.scanIsCurrent?.(kept) === false) {
       this.clearFormInfos();
-      // The lists kept from the earlier collection may hold fields the page no longer shows,
-      // and the shadow roots it knew may lack one the page added since.
-      this.scraping?.clearFields?.();
-      this.scraping?.followShadowChanges?.(null);
+      this.collectAfresh();
       const forms = this.getFormInfos();
       carryFillMarks(kept, this.currentPageInfo);
       return forms;
@@ -423,10 +418,10 @@ export class AutoFillImpl implements AutoFillService {
     // A change of password: the item's goes into the current one only.
     const current = currentPasswordBoxes(group);
     const passwords = (current ? current.map((box) => new Field(null, box, FieldType.Password)) : group.passwords.map((info) => info.field)).filter(
-      (field) => takesFill(liveElement(field) ?? field.htmlElement),
+      (field) => takesFill(fieldElement(field)),
     );
     if (isAutoFill) {
-      const fields = [...(group.username ? [elementOf(group.username)] : []), ...passwords.map((field) => liveElement(field) ?? field.htmlElement)];
+      const fields = [...(group.username ? [elementOf(group.username)] : []), ...passwords.map(fieldElement)];
       const refusal = this.automatic ? this.automatic.refusal(fields, item) : 'no automatic fill in this role';
       if (refusal) {
         log?.debug(`no automatic fill: ${refusal}`);
@@ -466,6 +461,15 @@ export class AutoFillImpl implements AutoFillService {
     // login into an account that is not the item's.
     if (isAutoFill || otherAccount || current || !changed || !this.pageHolds(written) || !this.shouldSubmit(group)) return;
     asEngineSubmit(() => this.submitGroup(group, forms, fieldInfo), item);
+  }
+
+  /**
+   * The next scan collects the page anew: the lists of the earlier collection may hold
+   * fields the page no longer shows, and the shadow roots it knew may lack one added since.
+   */
+  private collectAfresh(): void {
+    this.scraping?.clearFields?.();
+    this.scraping?.followShadowChanges?.(null);
   }
 
   private watcher(): Pick<ContentListenerService, 'watchForms' | 'pageStamp' | 'noteScan' | 'scanIsCurrent' | 'collectionMayBeStale'> | undefined {
@@ -621,15 +625,15 @@ export class AutoFillImpl implements AutoFillService {
     const filledName = filled && isRecord(filled.metadata) ? filled.metadata.name : undefined;
     const nameOr = (fallback: string): string => (typeof filledName === 'string' ? filledName : fallback);
     // The page's address now, not the scan's: a single-page app may have changed its route since.
-    const scanUrl = pageInfo?.url ? getOriginUrl() : '';
+    const pageUrl = pageInfo?.url ? getOriginUrl() : '';
     type Metadata = LoginItem['metadata'];
-    if (scanUrl) {
-      const topHost = hostFromString(scanUrl) ?? '';
+    if (pageUrl) {
+      const topHost = hostFromString(pageUrl) ?? '';
       // A form in a frame is the frame's own site's login, never the holding page's.
       const frame = frameOf(formInfo?.fieldInfos?.[0]?.field?.htmlElement);
       const frameHost = hostFromString(frame.address) ?? '';
       const host = frame.isTop ? topHost : frameHost;
-      const loginUrl = frame.isTop ? scanUrl : frame.address;
+      const loginUrl = frame.isTop ? pageUrl : frame.address;
       item.metadata = new LoginItemMetadata(host, nameOr(host), loginUrl, favicon, frameHost !== topHost ? frameHost : '') as Metadata;
     } else {
       item.metadata = new LoginItemMetadata(location.host, nameOr(location.host), location.href, favicon, '') as Metadata;

@@ -235,8 +235,11 @@ export function liveElement(field: Field): HTMLElement | null {
   return null;
 }
 
+/** The field's element as the page holds it now, else the one the scan saw. */
+export const fieldElement = (field: Field): HTMLElement => liveElement(field) ?? field.htmlElement;
+
 /** The element of a placed field as the page holds it now (its replacement, if swapped). */
-export const elementOf = (info: FieldInfo): HTMLElement => liveElement(info.field) ?? info.field.htmlElement;
+export const elementOf = (info: FieldInfo): HTMLElement => fieldElement(info.field);
 
 /**
  * Whether a fill may write into the field: never a disabled one, and a read-only one only
@@ -338,10 +341,7 @@ export function pickUsername(candidates: FieldInfo[], password: FieldInfo | unde
  */
 function ownPart<T>(container: Element, own: Element, passwords: T[], element: (item: T) => Element): T[] {
   if (container.tagName !== 'FORM' || passwords.length < 2) return passwords;
-  const boxes = passwords.map(element);
-  const ends = controlsOf(container as HTMLFormElement).filter(
-    (control) => isNativeSubmit(control) && !isHiddenFromScreen(control) && !isPasswordToggle(control, boxes),
-  );
+  const ends = shownSubmitButtons(container as HTMLFormElement, passwords.map(element));
   return passwords.filter((item) => {
     const other = element(item);
     const [first, last] = before(other, own) ? [other, own] : [own, other];
@@ -448,6 +448,11 @@ function isNativeSubmit(element: Element): boolean {
   return false;
 }
 
+/** The form's submit buttons a person sees, the show-password toggles of `passwords` apart. */
+function shownSubmitButtons(form: HTMLFormElement, passwords: readonly Element[]): Element[] {
+  return controlsOf(form).filter((control) => isNativeSubmit(control) && !isHiddenFromScreen(control) && !isPasswordToggle(control, passwords));
+}
+
 /**
  * The control a fill clicks: one of the group's own that reads as its login action. In
  * order: a submit button of the form that says it logs in; another of the scan's submit
@@ -521,10 +526,7 @@ export function submitsElsewhere(group: TargetGroup, control: Element | null): b
 export function mayRequestSubmit(group: TargetGroup): boolean {
   const form = group.form;
   if (!form) return false;
-  const passwords = group.passwords.map(elementOf);
-  const submits = controlsOf(form).filter(
-    (element) => isNativeSubmit(element) && !isHiddenFromScreen(element) && !isPasswordToggle(element, passwords),
-  );
+  const submits = shownSubmitButtons(form, group.passwords.map(elementOf));
   return submits.length === 0 || submits.some((element) => !readsAsNonLoginControl(element));
 }
 
