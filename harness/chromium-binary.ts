@@ -4,16 +4,36 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+/** A program on the PATH, or undefined. */
+function onPath(names: string[]): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (dir && existsSync(candidate)) return candidate;
     }
   }
+  return undefined;
+}
+
+/** The whole browser: the extension tests need it, as they load the extension in a browser window. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  const found = onPath(['chromium', 'chromium-browser']);
+  if (found) return found;
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+/**
+ * The browser for pages: Debian's headless shell, the same engine as `chromium` without its
+ * windows, tabs and address bar, whose processes cost each test context about a fifth less;
+ * the whole browser where the shell is not installed.
+ */
+export function findPageChromium(): string {
+  const fromEnv = process.env.CHROMIUM_HEADLESS_SHELL_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  if (process.env.CHROMIUM_PATH) return findChromium();
+  return onPath(['chromium-headless-shell']) ?? findChromium();
 }
 
 export const isRoot = process.getuid?.() === 0;

@@ -1,16 +1,16 @@
-// Real headless Chromium for tests and tools: finds Debian's chromium (or CHROMIUM_PATH),
+// Real headless Chromium for tests and tools: finds Debian's headless shell or chromium,
 // serves virtual pages at any address through request interception (nothing leaves the
 // machine), and bundles engine modules for injection into pages.
 import { chromium, type Browser, type BrowserContext, type Page, type LaunchOptions } from 'playwright-core';
 import { join, resolve } from 'node:path';
 import { pageScript, projectRoot } from '../scripts/build';
-import { unseenWorkFeatures, findChromium, isRoot, quietChromiumArgs } from './chromium-binary';
+import { unseenWorkFeatures, findChromium, findPageChromium, isRoot, quietChromiumArgs } from './chromium-binary';
 
-export { unseenWorkFeatures, findChromium, isRoot, quietChromiumArgs };
+export { unseenWorkFeatures, findChromium, findPageChromium, isRoot, quietChromiumArgs };
 
 export function chromiumLaunchOptions(extra: LaunchOptions = {}): LaunchOptions {
   return {
-    executablePath: findChromium(),
+    executablePath: findPageChromium(),
     headless: true,
     // The sandbox only fails to start as root; everyone else keeps it.
     chromiumSandbox: !isRoot,

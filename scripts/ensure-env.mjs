@@ -1,7 +1,8 @@
 // Makes a fresh machine ready for `npm start` and `npm test`: installs the npm
 // packages when they are missing or older than the lock file, and the browsers the
 // tests drive (Debian's chromium, and firefox-esr for the extension tests) when they
-// are missing and we are root. Plain Node on purpose: it runs before any package is there.
+// are missing and we are root. Debian's chromium-headless-shell, in which the tests open
+// their pages, is installed alongside where it can be; without it they use chromium. Plain Node on purpose: it runs before any package is there.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, delimiter } from 'node:path';
@@ -33,10 +34,12 @@ if (wantFirefox && !existsSync(process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr
 // The build zips the extension packages.
 if (!onPath('zip')) missing.push('zip');
 
+const hasApt = () => spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+let updated = false;
 if (missing.length > 0) {
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
+  if (isRoot && hasApt()) {
     run('apt-get update -qq');
+    updated = true;
     run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
   } else {
     console.error(
@@ -46,4 +49,13 @@ if (missing.length > 0) {
     );
     process.exit(1);
   }
+}
+
+// Only a speed-up: a machine without the package, or one where it cannot be installed, runs
+// the pages in chromium.
+if (!process.env.CHROMIUM_PATH && !onPath('chromium-headless-shell') && isRoot && hasApt()) {
+  const install = `${updated ? '' : 'apt-get update -qq && '}DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium-headless-shell`;
+  console.log(`> ${install}`);
+  const done = spawnSync('sh', ['-c', install], { cwd: root, stdio: 'inherit' });
+  if (done.status !== 0) console.log('chromium-headless-shell not installed: the tests open their pages in chromium');
 }
