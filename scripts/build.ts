@@ -141,7 +141,7 @@ let mangling: Promise<RegExp> | undefined;
  * themselves (scripts/mangle-names.ts), worked out from the sources once for each state of them.
  */
 export function shippedMangling(): Promise<RegExp> {
-  mangling ??= import('./mangle-names').then(({ cachedPrivateMemberNames, manglePattern }) => manglePattern(cachedPrivateMemberNames(projectRoot)));
+  mangling ??= import('./mangle-names').then(async ({ cachedPrivateMemberNames, manglePattern }) => manglePattern(await cachedPrivateMemberNames(projectRoot)));
   return mangling;
 }
 

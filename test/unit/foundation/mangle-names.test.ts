@@ -1,10 +1,11 @@
 // The shipped bundles shorten the members that the engine's classes keep to themselves and
 // those of its services; a name that anything else may mean must keep its name.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cachedPrivateMemberNames, manglePattern, privateMemberNames } from '../../../scripts/mangle-names';
+import { cachedPrivateMemberNames, listOnRecord, manglePattern, privateMemberNames } from '../../../scripts/mangle-names';
 
 const root = mkdtempSync(join(tmpdir(), 'mangle-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -169,11 +170,11 @@ describe('shortened member names', () => {
     expect(names).toContain('fromSource');
   });
 
-  it('are kept for the same sources and worked out again when a source changes', () => {
-    expect(cachedPrivateMemberNames(root)).toEqual(names);
-    expect(cachedPrivateMemberNames(root)).toEqual(names);
+  it('are kept for the same sources and worked out again when a source changes', async () => {
+    expect(await cachedPrivateMemberNames(root)).toEqual(names);
+    expect(await cachedPrivateMemberNames(root)).toEqual(names);
     write({ 'src/later.ts': `export class Later { private addedLater = 1; read(): number { return this.addedLater; } }` });
-    expect(cachedPrivateMemberNames(root)).toEqual([...names, 'addedLater'].sort());
+    expect(await cachedPrivateMemberNames(root)).toEqual([...names, 'addedLater'].sort());
   });
 
   it('match whole names only', () => {
@@ -181,5 +182,33 @@ describe('shortened member names', () => {
     expect(pattern.test('ownStep')).toBe(true);
     expect(pattern.test('ownSteps')).toBe(false);
     expect(manglePattern([]).test('')).toBe(false);
+  });
+});
+
+describe('a list on record, for processes that start side by side', () => {
+  const dir = join(root, 'record');
+  mkdirSync(dir, { recursive: true });
+  const lock = join(dir, 'list.json.lock');
+  const deadPid = spawnSync(process.execPath, ['-e', '']).pid!;
+
+  /** Puts the list in place as a process that holds the lock does. */
+  function publish(list: string[]): void {
+    writeFileSync(join(dir, 'list.json.part'), JSON.stringify(list));
+    renameSync(join(dir, 'list.json.part'), join(dir, 'list.json'));
+  }
+
+  it.each([
+    ['waits for a running holder of the lock, then takes its list', process.ppid, (list: Promise<string[]>) => (publish(['theirs']), list), ['theirs'], 0],
+    ['takes over the lock of a process that died', deadPid, (list: Promise<string[]>) => list, ['mine'], 1],
+    ['works it out when a running holder fails and leaves no list', process.ppid, (list: Promise<string[]>) => (rmSync(lock), list), ['mine'], 1],
+  ])('%s', async (_, holder, then, expected, workedOut) => {
+    rmSync(join(dir, 'list.json'), { force: true });
+    writeFileSync(lock, String(holder));
+    let calls = 0;
+    const list = listOnRecord(dir, 'list.json', () => (calls++, ['mine']));
+    expect(await then(list)).toEqual(expected);
+    expect(calls).toBe(workedOut);
+    expect(existsSync(lock)).toBe(workedOut === 0);
+    rmSync(lock, { force: true });
   });
 });
