@@ -141,7 +141,7 @@ let mangling: Promise<RegExp> | undefined;
  * themselves (scripts/mangle-names.ts), worked out from the sources once for each state of them.
  */
 export function shippedMangling(): Promise<RegExp> {
-  mangling ??= import('./mangle-names').then(async ({ cachedPrivateMemberNames, manglePattern }) => manglePattern(await cachedPrivateMemberNames(projectRoot)));
+  mangling ??= import('./member-names-record').then(async ({ cachedPrivateMemberNames, manglePattern }) => manglePattern(await cachedPrivateMemberNames(projectRoot)));
   return mangling;
 }
 

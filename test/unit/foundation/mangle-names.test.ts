@@ -5,7 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cachedPrivateMemberNames, listOnRecord, manglePattern, privateMemberNames } from '../../../scripts/mangle-names';
+import { privateMemberNames } from '../../../scripts/mangle-names';
+import { cachedPrivateMemberNames, listOnRecord, manglePattern } from '../../../scripts/member-names-record';
 
 const root = mkdtempSync(join(tmpdir(), 'mangle-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

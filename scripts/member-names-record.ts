@@ -1,0 +1,163 @@
+// The list of member names the shipped bundles shorten (scripts/mangle-names.ts), kept under
+// node_modules/.cache by a digest of everything the list is worked out from. Apart from the
+// analysis, so that a process that finds the list on record never loads the TypeScript
+// compiler, which takes it about a second.
+import { createHash } from 'node:crypto';
+import { linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+/** The engine's own code. */
+export const ownCode = ['src'];
+/** Code that drives the engine (tests, tools), whose names and strings may reach into a page's engine. */
+export const driving = ['harness', 'scripts', 'bench', 'model', 'test/browser', 'test/e2e', 'test/support', 'standins', 'examples'];
+
+export function sourceFiles(dir: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sourceFiles(path);
+    return /\.(tsx?|m?js|html?)$/.test(e.name) ? [path] : [];
+  });
+}
+
+/**
+ * `privateMemberNames`, kept under node_modules/.cache by a digest of everything it reads:
+ * the build and every test process that packages the extension share one checker pass.
+ * Processes that start side by side on sources with no list yet (a clean clone) take
+ * turns: one works the list out under a lock file, the others wait for its list.
+ */
+export async function cachedPrivateMemberNames(root: string): Promise<string[]> {
+  // The analysis itself is under scripts/, among the driving code.
+  const inputs = [join(root, 'tsconfig.json'), join(root, 'package-lock.json')];
+  for (const dir of [...ownCode, ...driving]) inputs.push(...sourceFiles(join(root, dir)).sort());
+  const { version } = createRequire(import.meta.url)('typescript/package.json') as { version: string };
+  const digest = createHash('sha256').update(version);
+  for (const path of inputs) {
+    let text: Buffer;
+    try {
+      text = readFileSync(path);
+    } catch {
+      continue;
+    }
+    digest.update(`\0${path.slice(root.length)}\0`).update(text);
+  }
+  const cacheDir = join(root, 'node_modules', '.cache', 'tessmo');
+  const name = `member-names-${digest.digest('hex').slice(0, 16)}.json`;
+  mkdirSync(cacheDir, { recursive: true });
+  const kept = readList(join(cacheDir, name));
+  if (kept) return kept;
+  const { privateMemberNames } = await import('./mangle-names');
+  return listOnRecord(cacheDir, name, () => privateMemberNames(root));
+}
+
+/** The list kept in `dir` as `name`: read, or worked out by this process or by the one holding the lock. */
+export async function listOnRecord(dir: string, name: string, workOut: () => string[]): Promise<string[]> {
+  const lock = join(dir, `${name}.lock`);
+  for (;;) {
+    // Watching before looking: a list written in between is still seen.
+    const changed = watchOnce(dir);
+    try {
+      const kept = readList(join(dir, name));
+      if (kept) return kept;
+      if (takeLock(lock)) {
+        try {
+          // Another process may have finished between the look and the lock.
+          const names = readList(join(dir, name)) ?? workOut();
+          // Older lists go; another process's half-written one (a name with its pid after) stays.
+          for (const old of readdirSync(dir)) if (/^member-names-[0-9a-f]+\.json$/.test(old) && old !== name) rmSync(join(dir, old), { force: true });
+          // Written whole, then renamed: processes running side by side never read half a list.
+          const partial = join(dir, `${name}.${process.pid}`);
+          writeFileSync(partial, JSON.stringify(names));
+          renameSync(partial, join(dir, name));
+          return names;
+        } finally {
+          rmSync(lock, { force: true });
+        }
+      }
+      // Another process works the list out: wait for a change in the folder (its list, or
+      // its lock gone when it failed), checking now and then that it still runs.
+      await changed.next(1000);
+    } finally {
+      changed.close();
+    }
+  }
+}
+
+function readList(path: string): string[] | undefined {
+  try {
+    const kept: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (Array.isArray(kept) && kept.every((n) => typeof n === 'string')) return kept;
+  } catch {
+    // Not worked out for these sources yet.
+  }
+  return undefined;
+}
+
+/** Takes the lock file, or gives false while a running process holds it; a dead holder's lock is taken over. */
+function takeLock(lock: string): boolean {
+  // Made whole under another name and linked: a lock is never seen without its holder.
+  const own = `${lock}.${process.pid}`;
+  writeFileSync(own, String(process.pid));
+  try {
+    linkSync(own, lock);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(own, { force: true });
+  }
+  let holder = Number.NaN;
+  try {
+    holder = Number(readFileSync(lock, 'utf8'));
+  } catch {
+    // Gone in between: the next turn looks again.
+    return false;
+  }
+  if (Number.isInteger(holder) && holder > 0 && isRunning(holder)) return false;
+  // Left by a process that died: whoever removes it first takes a turn.
+  rmSync(lock, { force: true });
+  return takeLock(lock);
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The next change in a folder, or the end of a wait, whichever comes first. */
+function watchOnce(dir: string): { next(ms: number): Promise<void>; close(): void } {
+  let seen = false;
+  let wake = () => undefined as void;
+  const watcher = watch(dir, () => {
+    seen = true;
+    wake();
+  });
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    next: (ms) =>
+      new Promise<void>((resolve) => {
+        if (seen) return resolve();
+        wake = resolve;
+        timer = setTimeout(resolve, ms);
+      }),
+    close: () => {
+      clearTimeout(timer);
+      watcher.close();
+    },
+  };
+}
+
+/** The esbuild pattern for `names`; matches nothing when there are none. */
+export function manglePattern(names: readonly string[]): RegExp {
+  return names.length === 0 ? /^(?!)$/ : new RegExp(`^(?:${names.map((n) => n.replace(/\$/g, '\\$')).join('|')})$`);
+}
