@@ -26,8 +26,8 @@ export function findChromium(): string {
 
 /**
  * The browser for pages: Debian's headless shell, the same engine as `chromium` without its
- * windows, tabs and address bar, whose processes cost each test context about a fifth less;
- * the whole browser where the shell is not installed.
+ * windows, tabs and address bar, on which the test suite spends about a fifth less processor
+ * time; the whole browser where the shell is not installed (or CHROMIUM_PATH names one).
  */
 export function findPageChromium(): string {
   const fromEnv = process.env.CHROMIUM_HEADLESS_SHELL_PATH;

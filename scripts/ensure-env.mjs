@@ -2,7 +2,8 @@
 // packages when they are missing or older than the lock file, and the browsers the
 // tests drive (Debian's chromium, and firefox-esr for the extension tests) when they
 // are missing and we are root. Debian's chromium-headless-shell, in which the tests open
-// their pages, is installed alongside where it can be; without it they use chromium. Plain Node on purpose: it runs before any package is there.
+// their pages, is installed alongside where it can be; without it they use chromium.
+// Plain Node on purpose: it runs before any package is there.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, delimiter } from 'node:path';

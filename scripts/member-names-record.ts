@@ -3,7 +3,7 @@
 // analysis, so that a process that finds the list on record never loads the TypeScript
 // compiler, which takes it about a second.
 import { createHash } from 'node:crypto';
-import { linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
@@ -60,8 +60,9 @@ export async function cachedPrivateMemberNames(root: string): Promise<string[]> 
 export async function listOnRecord(dir: string, name: string, workOut: () => string[]): Promise<string[]> {
   const lock = join(dir, `${name}.lock`);
   for (;;) {
-    // Watching before looking: a list written in between is still seen.
-    const changed = watchOnce(dir);
+    // Watching before looking: a list written in between is still seen. Only the list and
+    // the lock count, not the files a take of the lock writes.
+    const changed = watchOnce(dir, [name, `${name}.lock`]);
     try {
       const kept = readList(join(dir, name));
       if (kept) return kept;
@@ -134,14 +135,20 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** The next change in a folder, or the end of a wait, whichever comes first. */
-function watchOnce(dir: string): { next(ms: number): Promise<void>; close(): void } {
+/** The next change to one of `names` in a folder, or the end of a wait, whichever comes first. */
+function watchOnce(dir: string, names: string[]): { next(ms: number): Promise<void>; close(): void } {
   let seen = false;
   let wake = () => undefined as void;
-  const watcher = watch(dir, () => {
-    seen = true;
-    wake();
-  });
+  let watcher: FSWatcher | undefined;
+  try {
+    watcher = watch(dir, (_event, file) => {
+      if (file !== null && !names.includes(String(file))) return;
+      seen = true;
+      wake();
+    });
+  } catch {
+    // No watch to be had (the system's limit reached): the waits' ends look again.
+  }
   let timer: NodeJS.Timeout | undefined;
   return {
     next: (ms) =>
@@ -152,7 +159,7 @@ function watchOnce(dir: string): { next(ms: number): Promise<void>; close(): voi
       }),
     close: () => {
       clearTimeout(timer);
-      watcher.close();
+      watcher?.close();
     },
   };
 }

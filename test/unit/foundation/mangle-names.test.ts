@@ -1,6 +1,6 @@
 // The shipped bundles shorten the members that the engine's classes keep to themselves and
 // those of its services; a name that anything else may mean must keep its name.
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -187,29 +187,58 @@ describe('shortened member names', () => {
 });
 
 describe('a list on record, for processes that start side by side', () => {
-  const dir = join(root, 'record');
-  mkdirSync(dir, { recursive: true });
-  const lock = join(dir, 'list.json.lock');
   const deadPid = spawnSync(process.execPath, ['-e', '']).pid!;
+  let folders = 0;
 
-  /** Puts the list in place as a process that holds the lock does. */
-  function publish(list: string[]): void {
-    writeFileSync(join(dir, 'list.json.part'), JSON.stringify(list));
-    renameSync(join(dir, 'list.json.part'), join(dir, 'list.json'));
+  /** A folder of its own for each case: a watch on a folder may still hear of an earlier case's files. */
+  function record() {
+    const dir = join(root, `record-${folders++}`);
+    mkdirSync(dir, { recursive: true });
+    return {
+      dir,
+      lock: join(dir, 'list.json.lock'),
+      /** Puts the list in place as a process that holds the lock does. */
+      publish(list: string[]): void {
+        writeFileSync(join(dir, 'list.json.part'), JSON.stringify(list));
+        renameSync(join(dir, 'list.json.part'), join(dir, 'list.json'));
+      },
+    };
   }
 
   it.each([
-    ['waits for a running holder of the lock, then takes its list', process.ppid, (list: Promise<string[]>) => (publish(['theirs']), list), ['theirs'], 0],
-    ['takes over the lock of a process that died', deadPid, (list: Promise<string[]>) => list, ['mine'], 1],
-    ['works it out when a running holder fails and leaves no list', process.ppid, (list: Promise<string[]>) => (rmSync(lock), list), ['mine'], 1],
-  ])('%s', async (_, holder, then, expected, workedOut) => {
-    rmSync(join(dir, 'list.json'), { force: true });
+    ['waits for a running holder of the lock, then takes its list', process.ppid, 'publish', ['theirs'], 0],
+    ['takes over the lock of a process that died', deadPid, 'nothing', ['mine'], 1],
+    ['works it out when a running holder fails and leaves no list', process.ppid, 'unlock', ['mine'], 1],
+  ] as const)('%s', async (_, holder, then, expected, workedOut) => {
+    const { dir, lock, publish } = record();
     writeFileSync(lock, String(holder));
     let calls = 0;
     const list = listOnRecord(dir, 'list.json', () => (calls++, ['mine']));
-    expect(await then(list)).toEqual(expected);
+    if (then === 'publish') publish(['theirs']);
+    if (then === 'unlock') rmSync(lock);
+    expect(await list).toEqual(expected);
     expect(calls).toBe(workedOut);
+    // The holder's lock stays; the one this process took is gone.
     expect(existsSync(lock)).toBe(workedOut === 0);
-    rmSync(lock, { force: true });
+  });
+
+  it('while it waits, looks again only when the list or the lock changes, or now and then', async () => {
+    const { dir, lock, publish } = record();
+    writeFileSync(lock, String(process.ppid));
+    // Each look tries the lock, which writes and removes a file of the waiting process's own.
+    let looks = 0;
+    const watcher = watch(dir, (event, file) => {
+      if (event === 'rename' && String(file).startsWith('list.json.lock.')) looks++;
+    });
+    const started = performance.now();
+    const list = listOnRecord(dir, 'list.json', () => ['mine']);
+    // A stretch of waiting: a look for every change of the folder would make hundreds here.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    publish(['theirs']);
+    expect(await list).toEqual(['theirs']);
+    watcher.close();
+    const seconds = (performance.now() - started) / 1000;
+    // One look at the start, one a second after, one when the list comes.
+    expect(looks / 2).toBeLessThanOrEqual(seconds + 2);
   });
 });
