@@ -128,7 +128,9 @@ describe.concurrent('cached scan equals the reference scan', () => {
     ['300 comment forms beside a long article', () => commentsPage(300).replace('</main>', `${longArticle}</main>`)],
     ['a login in 1,500 elements', () => loginPage(1_500, 6)],
   ])('when a rescan reuses what the scans before it left, after each of a series of changes (%s)', async (_name, make) => {
-    const page = await open(make().replace('</head>', '<style>.gone { display: none }</style></head>'), 'http://bench.local/login');
+    const html = make().replace('</head>', '<style>.gone { display: none }</style></head>');
+    // The reference scans of these pages take most of the case: two copies take them in turn.
+    const [page, ...referencePages] = await Promise.all([0, 1, 2].map(() => open(html, 'http://bench.local/login')));
     try {
       // Each change builds on the ones before; after each, the watch's rescan (in parts, with
       // what the scan of the state before left) must equal a scan from nothing and the
@@ -188,7 +190,7 @@ describe.concurrent('cached scan equals the reference scan', () => {
           texts[Math.floor(texts.length / 2)].textContent = 'tap your key to reply';
         }],
       ];
-      const counts = (await expectSameAfterEach(page, changes)).map((snapshot) => snapshot.fields.length);
+      const counts = (await expectSameAfterEach(page, changes, referencePages)).map((snapshot) => snapshot.fields.length);
       // What was typed in fields is not kept for the next scan; the page's own texts are.
       expect(await page.evaluate(() => (window as any).engine.bench.keepsText('Hunter2-Quokka'))).toBe(false);
       expect(await page.evaluate(() => (window as any).engine.bench.keepsText('Wren.Kestrel'))).toBe(false);
@@ -197,7 +199,7 @@ describe.concurrent('cached scan equals the reference scan', () => {
       expect(counts[8]).toBe(counts[7] - 1);
       expect(counts[9]).toBe(counts[8] + 6);
     } finally {
-      await page.close();
+      await Promise.all([page, ...referencePages].map((p) => p.close()));
     }
   }, 120_000);
 

@@ -52,24 +52,50 @@ async function openSaved(bytes: Buffer, url: string): Promise<Page> {
 
 export type Change = [string, () => unknown];
 
-/** After each change (each building on the ones before): the rescan in parts, a scan at once from nothing and the reference. */
-export async function expectSameAfterEach(page: Page, changes: Change[]): Promise<Snapshot[]> {
-  await page.evaluate(() => (window as any).engine.bench.splitSnapshot());
-  const seen: Snapshot[] = [];
-  for (const [name, change] of changes) {
-    const [rescan, full, reference] = await page.evaluate(async (source) => {
+/**
+ * After each change (each building on the ones before): the rescan in parts, a scan at once
+ * from nothing and the reference. The reference, slow on a large page, may be taken in
+ * `referencePages`: copies of the page, each going through the same changes on its own and
+ * taking the reference after every n-th, side by side with the page's own scans.
+ */
+export async function expectSameAfterEach(page: Page, changes: Change[], referencePages: Page[] = []): Promise<Snapshot[]> {
+  const sources = changes.map(([, change]) => change.toString());
+  const copies = referencePages.map((copy, k) =>
+    copy.evaluate(
+      async ([sources, k, n]) => {
+        const taken: (Snapshot | undefined)[] = [];
+        for (const [i, source] of sources.entries()) {
+          await (0, eval)(`(${source})`)();
+          taken.push(i % n === k ? (window as any).engine.bench.referenceSnapshot() : undefined);
+        }
+        return taken;
+      },
+      [sources, k, referencePages.length] as const,
+    ),
+  );
+  const own = page.evaluate(
+    async ([sources, withReference]) => {
       const b = (window as any).engine.bench;
-      await (0, eval)(`(${source})`)();
-      const rescan = await b.rescanInPartsSnapshot();
-      const reference = b.referenceSnapshot();
-      // From nothing last: the next rescan starts from what this state's scan left.
-      return [rescan, b.snapshot(), reference];
-    }, change.toString());
+      await b.splitSnapshot();
+      const scans: [Snapshot, Snapshot, Snapshot | undefined][] = [];
+      for (const source of sources) {
+        await (0, eval)(`(${source})`)();
+        const rescan = await b.rescanInPartsSnapshot();
+        const reference = withReference ? b.referenceSnapshot() : undefined;
+        // From nothing last: the next rescan starts from what this state's scan left.
+        scans.push([rescan, b.snapshot(), reference]);
+      }
+      return scans;
+    },
+    [sources, referencePages.length === 0] as const,
+  );
+  const [scans, ...taken] = await Promise.all([own, ...copies]);
+  return scans.map(([rescan, full, ownReference], i) => {
+    const name = changes[i][0];
     expect(rescan, name).toEqual(full);
-    expect(full, name).toEqual(reference);
-    seen.push(full);
-  }
-  return seen;
+    expect(full, name).toEqual(ownReference ?? taken[i % taken.length][i]);
+    return full;
+  });
 }
 
 /** Scans with the cache, without it, and with it again. */
