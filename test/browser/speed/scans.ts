@@ -59,37 +59,42 @@ export type Change = [string, () => unknown];
  * taking the reference after every n-th, side by side with the page's own scans.
  */
 export async function expectSameAfterEach(page: Page, changes: Change[], referencePages: Page[] = []): Promise<Snapshot[]> {
-  const sources = changes.map(([, change]) => change.toString());
-  const copies = referencePages.map((copy, k) =>
-    copy.evaluate(
-      async ([sources, k, n]) => {
-        const taken: (Snapshot | undefined)[] = [];
-        for (const [i, source] of sources.entries()) {
-          await (0, eval)(`(${source})`)();
-          taken.push(i % n === k ? (window as any).engine.bench.referenceSnapshot() : undefined);
-        }
-        return taken;
-      },
-      [sources, k, referencePages.length] as const,
-    ),
-  );
-  const own = page.evaluate(
-    async ([sources, withReference]) => {
-      const b = (window as any).engine.bench;
-      await b.splitSnapshot();
-      const scans: [Snapshot, Snapshot, Snapshot | undefined][] = [];
-      for (const source of sources) {
-        await (0, eval)(`(${source})`)();
-        const rescan = await b.rescanInPartsSnapshot();
-        const reference = withReference ? b.referenceSnapshot() : undefined;
-        // From nothing last: the next rescan starts from what this state's scan left.
-        scans.push([rescan, b.snapshot(), reference]);
-      }
-      return scans;
-    },
-    [sources, referencePages.length === 0] as const,
-  );
-  const [scans, ...taken] = await Promise.all([own, ...copies]);
+  const own = async (): Promise<[Snapshot, Snapshot, Snapshot | undefined][]> => {
+    await page.evaluate(() => (window as any).engine.bench.splitSnapshot());
+    const scans: [Snapshot, Snapshot, Snapshot | undefined][] = [];
+    for (const [, change] of changes) {
+      scans.push(
+        await page.evaluate(
+          async ([source, withReference]) => {
+            const b = (window as any).engine.bench;
+            await (0, eval)(`(${source})`)();
+            const rescan = await b.rescanInPartsSnapshot();
+            const reference = withReference ? b.referenceSnapshot() : undefined;
+            // From nothing last: the next rescan starts from what this state's scan left.
+            return [rescan, b.snapshot(), reference];
+          },
+          [change.toString(), referencePages.length === 0] as const,
+        ),
+      );
+    }
+    return scans;
+  };
+  const follow = async (copy: Page, k: number): Promise<(Snapshot | undefined)[]> => {
+    const taken: (Snapshot | undefined)[] = [];
+    for (const [i, [, change]] of changes.entries()) {
+      taken.push(
+        await copy.evaluate(
+          async ([source, take]) => {
+            await (0, eval)(`(${source})`)();
+            return take ? (window as any).engine.bench.referenceSnapshot() : undefined;
+          },
+          [change.toString(), i % referencePages.length === k] as const,
+        ),
+      );
+    }
+    return taken;
+  };
+  const [scans, ...taken] = await Promise.all([own(), ...referencePages.map(follow)]);
   return scans.map(([rescan, full, ownReference], i) => {
     const name = changes[i][0];
     expect(rescan, name).toEqual(full);
