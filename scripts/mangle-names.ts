@@ -45,6 +45,16 @@ function propertyName(node: ts.Node): string | undefined {
 
 /** The names to shorten, sorted; deterministic for a given source tree. */
 export function privateMemberNames(root: string): string[] {
+  const driven = drivingNames(root);
+  return engineMemberNames(root).filter((name) => !driven.has(name));
+}
+
+/**
+ * The names the engine's own code lets the bundles shorten, before the code that drives the
+ * bundles has its say (`drivingNames`): worked out with the type checker, from the engine's
+ * sources only.
+ */
+export function engineMemberNames(root: string): string[] {
   const config = ts.getParsedCommandLineOfConfigFile(join(root, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
   if (!config) throw new Error('tsconfig.json cannot be read');
   const own = (file: string) => ownCode.some((dir) => file.startsWith(join(root, dir) + '/'));
@@ -317,9 +327,17 @@ export function privateMemberNames(root: string): string[] {
     visit(file);
   }
 
-  // Any property name or string that the code driving the shipped bundles writes (parsed
-  // only: what it reaches into is not typed). Code that drives only engine code it builds
-  // from the sources itself (names unshortened) is left out.
+  // A log hides a member's value by its name (see redact): such names stay as they are.
+  return [...privates.keys()].filter((name) => !taken.has(name) && !isSecretMember(name)).sort();
+}
+
+/**
+ * Any property name or string that the code driving the shipped bundles writes (parsed
+ * only: what it reaches into is not typed); those keep their names. Code that drives only
+ * engine code it builds from the sources itself (names unshortened) is left out.
+ */
+export function drivingNames(root: string): Set<string> {
+  const taken = new Set<string>();
   const drivingFiles = driving.flatMap((dir) => sourceFiles(join(root, dir)));
   const reaching = filesReachingShipped(root, drivingFiles.filter((path) => /\.tsx?$/.test(path)));
   for (const path of drivingFiles) {
@@ -342,9 +360,7 @@ export function privateMemberNames(root: string): string[] {
     };
     visit(file);
   }
-
-  // A log hides a member's value by its name (see redact): such names stay as they are.
-  return [...privates.keys()].filter((name) => !taken.has(name) && !isSecretMember(name)).sort();
+  return taken;
 }
 
 /** Whether the value of `node` goes on to its context: an argument or an assigned value. */

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The engine's own code. */
 export const ownCode = ['src'];
@@ -30,30 +31,55 @@ export function sourceFiles(dir: string): string[] {
  * `privateMemberNames`, kept under node_modules/.cache by a digest of everything it reads:
  * the build and every test process that packages the extension share one checker pass.
  * Processes that start side by side on sources with no list yet (a clean clone) take
- * turns: one works the list out under a lock file, the others wait for its list.
+ * turns: one works the list out under a lock file, the others wait for its list. The
+ * checker's part, from the engine's sources only, is kept apart: after an edit to a test or
+ * a tool, only the quick part that reads the driving code is done again.
  */
 export async function cachedPrivateMemberNames(root: string): Promise<string[]> {
-  // The analysis itself is under scripts/, among the driving code.
-  const inputs = [join(root, 'tsconfig.json'), join(root, 'package-lock.json')];
-  for (const dir of [...ownCode, ...driving]) inputs.push(...sourceFiles(join(root, dir)).sort());
   const { version } = createRequire(import.meta.url)('typescript/package.json') as { version: string };
-  const digest = createHash('sha256').update(version);
-  for (const path of inputs) {
+  const analysis = ['./mangle-names.ts', './member-names-record.ts'].map((file) => fileURLToPath(new URL(file, import.meta.url)));
+  const engineInputs = [join(root, 'tsconfig.json'), join(root, 'package-lock.json'), ...analysis];
+  for (const dir of ownCode) engineInputs.push(...sourceFiles(join(root, dir)).sort());
+  const drivingInputs = driving.flatMap((dir) => sourceFiles(join(root, dir)).sort());
+  const engineDigest = digestOf(root, version, engineInputs);
+  const cacheDir = join(root, 'node_modules', '.cache', 'tessmo');
+  const name = `member-names-${digestOf(root, engineDigest, drivingInputs)}.json`;
+  mkdirSync(cacheDir, { recursive: true });
+  const kept = readList(join(cacheDir, name));
+  if (kept) return kept;
+  const { drivingNames, engineMemberNames } = await import('./mangle-names');
+  return listOnRecord(cacheDir, name, () => {
+    const engineList = `engine-names-${engineDigest}.json`;
+    const engine = readList(join(cacheDir, engineList)) ?? keep(cacheDir, engineList, engineMemberNames(root));
+    const driven = drivingNames(root);
+    return engine.filter((member) => !driven.has(member));
+  });
+}
+
+/** A digest of `seed` and the files (those that can be read), by their paths from `root`. */
+function digestOf(root: string, seed: string, files: readonly string[]): string {
+  const digest = createHash('sha256').update(seed);
+  for (const path of files) {
     let text: Buffer;
     try {
       text = readFileSync(path);
     } catch {
       continue;
     }
-    digest.update(`\0${path.slice(root.length)}\0`).update(text);
+    digest.update(`\0${path.startsWith(root) ? path.slice(root.length) : path}\0`).update(text);
   }
-  const cacheDir = join(root, 'node_modules', '.cache', 'tessmo');
-  const name = `member-names-${digest.digest('hex').slice(0, 16)}.json`;
-  mkdirSync(cacheDir, { recursive: true });
-  const kept = readList(join(cacheDir, name));
-  if (kept) return kept;
-  const { privateMemberNames } = await import('./mangle-names');
-  return listOnRecord(cacheDir, name, () => privateMemberNames(root));
+  return digest.digest('hex').slice(0, 16);
+}
+
+/** Writes a list whole, then renames it into place: processes side by side never read half of one. Older lists of its kind go. */
+function keep(dir: string, name: string, names: string[]): string[] {
+  const kind = name.replace(/-[0-9a-f]+\.json$/, '');
+  // Another process's half-written one (a name with its pid after) stays.
+  for (const old of readdirSync(dir)) if (old.startsWith(`${kind}-`) && /-[0-9a-f]+\.json$/.test(old) && old !== name) rmSync(join(dir, old), { force: true });
+  const partial = join(dir, `${name}.${process.pid}`);
+  writeFileSync(partial, JSON.stringify(names));
+  renameSync(partial, join(dir, name));
+  return names;
 }
 
 /** The list kept in `dir` as `name`: read, or worked out by this process or by the one holding the lock. */
@@ -69,14 +95,7 @@ export async function listOnRecord(dir: string, name: string, workOut: () => str
       if (takeLock(lock)) {
         try {
           // Another process may have finished between the look and the lock.
-          const names = readList(join(dir, name)) ?? workOut();
-          // Older lists go; another process's half-written one (a name with its pid after) stays.
-          for (const old of readdirSync(dir)) if (/^member-names-[0-9a-f]+\.json$/.test(old) && old !== name) rmSync(join(dir, old), { force: true });
-          // Written whole, then renamed: processes running side by side never read half a list.
-          const partial = join(dir, `${name}.${process.pid}`);
-          writeFileSync(partial, JSON.stringify(names));
-          renameSync(partial, join(dir, name));
-          return names;
+          return readList(join(dir, name)) ?? keep(dir, name, workOut());
         } finally {
           rmSync(lock, { force: true });
         }

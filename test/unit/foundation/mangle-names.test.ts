@@ -1,6 +1,6 @@
 // The shipped bundles shorten the members that the engine's classes keep to themselves and
 // those of its services; a name that anything else may mean must keep its name.
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -176,6 +176,21 @@ describe('shortened member names', () => {
     expect(await cachedPrivateMemberNames(root)).toEqual(names);
     write({ 'src/later.ts': `export class Later { private addedLater = 1; read(): number { return this.addedLater; } }` });
     expect(await cachedPrivateMemberNames(root)).toEqual([...names, 'addedLater'].sort());
+  });
+
+  it('after an edit to driving code only, are worked out again from the engine part on record', async () => {
+    const withLater = await cachedPrivateMemberNames(root);
+    const cache = join(root, 'node_modules', '.cache', 'tessmo');
+    const engineList = () => readdirSync(cache).filter((file) => file.startsWith('engine-names-'));
+    const [engine] = engineList();
+    const written = statSync(join(cache, engine)).mtimeMs;
+    // A page that names a member: that member keeps its name.
+    write({ 'examples/page.html': '<p>addedLater</p>' });
+    const after = await cachedPrivateMemberNames(root);
+    expect(after).toEqual(withLater.filter((name) => name !== 'addedLater'));
+    expect(after).toEqual(privateMemberNames(root));
+    expect(engineList()).toEqual([engine]);
+    expect(statSync(join(cache, engine)).mtimeMs).toBe(written);
   });
 
   it('match whole names only', () => {
