@@ -59,47 +59,42 @@ export type Change = [string, () => unknown];
  * taking the reference after every n-th, side by side with the page's own scans.
  */
 export async function expectSameAfterEach(page: Page, changes: Change[], referencePages: Page[] = []): Promise<Snapshot[]> {
-  const own = async (): Promise<[Snapshot, Snapshot, Snapshot | undefined][]> => {
-    await page.evaluate(() => (window as any).engine.bench.splitSnapshot());
-    const scans: [Snapshot, Snapshot, Snapshot | undefined][] = [];
-    for (const [, change] of changes) {
-      scans.push(
-        await page.evaluate(
-          async ([source, withReference]) => {
+  interface Step {
+    rescan?: Snapshot;
+    full?: Snapshot;
+    reference?: Snapshot;
+  }
+  /** Makes the changes in `tab` one evaluation at a time, with its own scans after each if `scans`, and the reference where `reference` says. */
+  const follow = async (tab: Page, scans: boolean, reference: (step: number) => boolean): Promise<Step[]> => {
+    if (scans) await tab.evaluate(() => (window as any).engine.bench.splitSnapshot());
+    const steps: Step[] = [];
+    for (const [i, [, change]] of changes.entries()) {
+      steps.push(
+        await tab.evaluate(
+          async ([source, scans, withReference]) => {
             const b = (window as any).engine.bench;
             await (0, eval)(`(${source})`)();
-            const rescan = await b.rescanInPartsSnapshot();
+            const rescan = scans ? await b.rescanInPartsSnapshot() : undefined;
             const reference = withReference ? b.referenceSnapshot() : undefined;
             // From nothing last: the next rescan starts from what this state's scan left.
-            return [rescan, b.snapshot(), reference];
+            return { rescan, reference, full: scans ? b.snapshot() : undefined };
           },
-          [change.toString(), referencePages.length === 0] as const,
+          [change.toString(), scans, reference(i)] as const,
         ),
       );
     }
-    return scans;
+    return steps;
   };
-  const follow = async (copy: Page, k: number): Promise<(Snapshot | undefined)[]> => {
-    const taken: (Snapshot | undefined)[] = [];
-    for (const [i, [, change]] of changes.entries()) {
-      taken.push(
-        await copy.evaluate(
-          async ([source, take]) => {
-            await (0, eval)(`(${source})`)();
-            return take ? (window as any).engine.bench.referenceSnapshot() : undefined;
-          },
-          [change.toString(), i % referencePages.length === k] as const,
-        ),
-      );
-    }
-    return taken;
-  };
-  const [scans, ...taken] = await Promise.all([own(), ...referencePages.map(follow)]);
-  return scans.map(([rescan, full, ownReference], i) => {
+  const copies = referencePages.length;
+  const [own, ...taken] = await Promise.all([
+    follow(page, true, () => copies === 0),
+    ...referencePages.map((copy, k) => follow(copy, false, (step) => step % copies === k)),
+  ]);
+  return own.map(({ rescan, full, reference }, i) => {
     const name = changes[i][0];
     expect(rescan, name).toEqual(full);
-    expect(full, name).toEqual(ownReference ?? taken[i % taken.length][i]);
-    return full;
+    expect(full, name).toEqual(reference ?? taken[i % copies]?.[i]?.reference);
+    return full!;
   });
 }
 
