@@ -58,6 +58,11 @@ export interface PackageOptions {
   outDir?: string;
   /** Environment the build settings are read from (TESSMO_API_URL, TESSMO_DESKTOP_URL). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * The role scripts as the readable build, with every member's own name. It needs no
+   * list of the names to shorten, which a clean clone works out from nothing first.
+   */
+  readable?: boolean;
 }
 
 export interface PackageTarget {
@@ -245,10 +250,10 @@ export async function packageTarget(target: PackageTarget, options: PackageOptio
   const outDir = options.outDir ?? join(distDir, target.name);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(join(outDir, 'html'), { recursive: true });
-  const mangle = await shippedMangling();
+  const scriptOptions = options.readable ? { debug: true } : { mangle: await shippedMangling() };
   await Promise.all(
     Object.values(roleScripts).map((role) =>
-      build({ ...bundleOptions(role.entry, join(outDir, role.file), { mangle }), define: buildDefines(env) }),
+      build({ ...bundleOptions(role.entry, join(outDir, role.file), scriptOptions), define: buildDefines(env) }),
     ),
   );
   if (existsSync(pagesDir)) {

@@ -56,12 +56,14 @@ export class BareChromium {
   extensionId = '';
 
   /**
-   * Builds the package with these settings and starts Chromium with it, and with the
-   * unpacked extensions that `others` makes in the folder it is given, if any.
+   * Builds the package with these settings (the shipped build unless `readable`) and starts
+   * Chromium with it, and with the unpacked extensions that `others` makes in the folder it
+   * is given, if any.
    */
-  async start(env: NodeJS.ProcessEnv, others?: (root: string) => string[]): Promise<void> {
+  async start(env: NodeJS.ProcessEnv, options: { others?: (root: string) => string[]; readable?: boolean } = {}): Promise<void> {
+    const { others, readable } = options;
     this.root = mkdtempSync(join(tmpdir(), 'tessmo-bare-'));
-    const extensionDir = await packageTarget(chromeMv3, { outDir: join(this.root, 'extension'), env: { ...env } });
+    const extensionDir = await packageTarget(chromeMv3, { outDir: join(this.root, 'extension'), env: { ...env }, readable });
     const extensions = [extensionDir, ...(others?.(this.root) ?? [])].join(',');
     const args = [
       ...quietChromiumArgs,

@@ -40,8 +40,11 @@ describe.sequential('the desktop link in the Chromium worker over a quiet spell,
       // Not allowed here: the set-up takes its turn with the others.
     }
     // Short pairing waits; the wake-up alarm, an event for the worker too, is put off past
-    // the quiet spell so that only the link's own keep-awake can hold the worker.
-    link = await startWorkerLink({ verifyPollIntervalMs: 50, verifyPageCloseMs: 50, wakeUpPeriodMinutes: 60 }, witnessExtension);
+    // the quiet spell so that only the link's own keep-awake can hold the worker. The
+    // package is the readable build: the keep-awake is the same code in both builds, and
+    // the shipped build's list of shortened names, which a clean clone works out first,
+    // would hold the quiet spell back behind it. The other journeys load the shipped build.
+    link = await startWorkerLink({ verifyPollIntervalMs: 50, verifyPageCloseMs: 50, wakeUpPeriodMinutes: 60 }, { others: witnessExtension, readable: true });
   }, 120_000);
 
   afterAll(async () => {

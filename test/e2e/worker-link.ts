@@ -27,10 +27,10 @@ export interface WorkerLink {
 
 /**
  * Starts the stand-ins and Chromium with the package built with these link waits (and
- * the extensions `others` makes); resolves once the link is paired, ready, and the
- * verification page has closed.
+ * the extensions `others` makes, see `BareChromium.start`); resolves once the link is
+ * paired, ready, and the verification page has closed.
  */
-export async function startWorkerLink(timings: LinkTimings, others?: (root: string) => string[]): Promise<WorkerLink> {
+export async function startWorkerLink(timings: LinkTimings, options: Parameters<BareChromium['start']>[1] = {}): Promise<WorkerLink> {
   const api = new ProductApiStandIn();
   await api.start(0);
   const app = new StandInDesktopApp({ apiUrl: api.url });
@@ -43,7 +43,7 @@ export async function startWorkerLink(timings: LinkTimings, others?: (root: stri
   app.on('pairing', (pairing: Pairing) => void app.approve(pairing));
   const ready = new Promise((resolve) => app.once('ready', resolve));
   const chromium = new BareChromium();
-  await chromium.start({ TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: app.url, TESSMO_LINK_TIMINGS: JSON.stringify(timings) }, others);
+  await chromium.start({ TESSMO_API_URL: api.url, TESSMO_DESKTOP_URL: app.url, TESSMO_LINK_TIMINGS: JSON.stringify(timings) }, options);
   await ready;
   // The verification page, opened when the pairing started, closes a moment after it.
   const ownPages = (await chromium.targets()).filter((t) => t.type === 'page' && t.url.startsWith(`chrome-extension://${chromium.extensionId}/`));
