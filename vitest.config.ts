@@ -5,19 +5,25 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 /**
  * Rough length of a file by folder, for a file with no duration on record (a clean clone):
  * the journeys, the scan comparisons over many pages, the Android engine's files of many
- * cases, the desktop link over real sockets, then the other browser tests.
+ * cases, the desktop link over real sockets, then the other browser tests and the unit
+ * files that build bundles or check the build's tools on the sources. Left to the end
+ * as quick ones, those would start after the browser files and hold the run up.
  */
-const guessesMs: [folder: string, ms: number][] = [
+const guessesMs: [pathStart: string, ms: number][] = [
   ['test/e2e/', 20_000],
   ['test/browser/speed/', 15_000],
   ['test/browser/android/', 10_000],
   ['test/browser/interface/', 8000],
   ['test/unit/desktop-link/', 8000],
   ['test/browser/', 5000],
+  ['test/unit/foundation/bundles.', 5000],
+  ['test/unit/extension/packaging.', 5000],
+  ['test/unit/foundation/mangle-names.', 4000],
+  ['test/unit/foundation/string-lists.', 4000],
 ];
 
 function guessMs(path: string): number {
-  return guessesMs.find(([folder]) => path.startsWith(folder))?.[1] ?? 500;
+  return guessesMs.find(([start]) => path.startsWith(start))?.[1] ?? 500;
 }
 
 /**
