@@ -5,9 +5,9 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 /**
  * Rough length of a file by folder, for a file with no duration on record (a clean clone):
  * the journeys, the scan comparisons over many pages, the Android engine's files of many
- * cases, the desktop link over real sockets, then the other browser tests and the unit
- * files that build bundles or check the build's tools on the sources. Left to the end
- * as quick ones, those would start after the browser files and hold the run up.
+ * cases, the desktop link over real sockets and the unit files that build bundles or run
+ * the build's tools on the sources (left to the end as quick ones, those would hold the
+ * run up), then the other browser tests.
  */
 const guessesMs: [pathStart: string, ms: number][] = [
   ['test/e2e/', 20_000],
@@ -15,11 +15,11 @@ const guessesMs: [pathStart: string, ms: number][] = [
   ['test/browser/android/', 10_000],
   ['test/browser/interface/', 8000],
   ['test/unit/desktop-link/', 8000],
+  ['test/unit/foundation/bundles.', 8000],
+  ['test/unit/extension/packaging.', 8000],
+  ['test/unit/foundation/mangle-names.', 6000],
+  ['test/unit/foundation/string-lists.', 6000],
   ['test/browser/', 5000],
-  ['test/unit/foundation/bundles.', 5000],
-  ['test/unit/extension/packaging.', 5000],
-  ['test/unit/foundation/mangle-names.', 4000],
-  ['test/unit/foundation/string-lists.', 4000],
 ];
 
 function guessMs(path: string): number {
