@@ -52,7 +52,19 @@ export default defineConfig({
   // Outside node_modules, so that the files' durations on record outlive `npm ci`.
   cacheDir: '.cache/vite',
   test: {
-    include: ['test/**/*.test.ts'],
+    // The unit and page files share their worker processes: a file's start then skips a
+    // process and the loading of the installed packages (Playwright's alone takes ~0.4 s of
+    // processor time), which on a clean machine adds up to a few seconds of the run. Each
+    // file still loads the project's own modules afresh (test/support/fresh-modules.ts).
+    // The journeys keep a process each: they start browsers with extensions, servers and
+    // the process's priority, and one of them outlasts the browser's idle limit.
+    projects: [
+      {
+        extends: true,
+        test: { name: 'engine', include: ['test/unit/**/*.test.ts', 'test/browser/**/*.test.ts'], isolate: false, setupFiles: ['test/support/fresh-modules.ts'] },
+      },
+      { extends: true, test: { name: 'journeys', include: ['test/e2e/**/*.test.ts'] } },
+    ],
     reporters: ['default', './test/support/summary-reporter.ts'],
     sequence: { sequencer: LongestFirst },
     // One file per core: most files wait on a browser more than they compute, and the

@@ -34,9 +34,11 @@ let entry: import('../../../src/background/background-entry').BackgroundEntry;
 let catalogue: typeof import('../../../src/common/services/service-catalogue');
 let builtIn: { weights: unknown[] };
 
+let uninstall: () => void = () => undefined;
+
 beforeAll(async () => {
   await api.start();
-  rt.install(bgPage);
+  uninstall = rt.install(bgPage);
   const { setRoleMarker } = await import('../../../src/common/extensions/window');
   setRoleMarker('background');
   catalogue = await import('../../../src/common/services/service-catalogue');
@@ -52,7 +54,10 @@ beforeAll(async () => {
   entry.start();
 });
 
-afterAll(() => api.stop());
+afterAll(async () => {
+  await api.stop();
+  uninstall();
+});
 
 beforeEach(() => {
   toApp.length = 0;
