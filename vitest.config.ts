@@ -54,7 +54,7 @@ export default defineConfig({
   test: {
     // The unit and page files share their worker processes: a file's start then skips a
     // process and the loading of the installed packages (Playwright's alone takes ~0.4 s of
-    // processor time), which on a clean machine adds up to a few seconds of the run. Each
+    // processor time), which adds up to a few seconds of the run. Each
     // file still loads the project's own modules afresh (test/support/fresh-modules.ts).
     // The journeys keep a process each: they start browsers with extensions, servers and
     // the process's priority, and one of them outlasts the browser's idle limit.
