@@ -77,6 +77,11 @@ export class BareChromium {
     ];
     const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.process = child;
+    // A file that ends before it closes the browser (a set-up that timed out) must not
+    // leave it running once its process is gone.
+    const stopWithUs = () => child.kill('SIGKILL');
+    process.once('exit', stopWithUs);
+    child.once('exit', () => process.off('exit', stopWithUs));
     const endpoint = await new Promise<string>((resolve, reject) => {
       let text = '';
       const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text.slice(-500)}`)), 30_000);
