@@ -43,10 +43,13 @@ function propertyName(node: ts.Node): string | undefined {
   return name && (ts.isIdentifier(name) || ts.isStringLiteral(name) || ts.isNumericLiteral(name)) ? name.text : undefined;
 }
 
-/** The names to shorten, sorted; deterministic for a given source tree. */
-export function privateMemberNames(root: string): string[] {
+/**
+ * The names to shorten, sorted; deterministic for a given source tree. `engine` is the
+ * engine's part (`engineMemberNames`) when one is on record.
+ */
+export function privateMemberNames(root: string, engine: readonly string[] = engineMemberNames(root)): string[] {
   const driven = drivingNames(root);
-  return engineMemberNames(root).filter((name) => !driven.has(name));
+  return engine.filter((name) => !driven.has(name));
 }
 
 /**

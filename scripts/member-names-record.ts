@@ -47,12 +47,10 @@ export async function cachedPrivateMemberNames(root: string): Promise<string[]> 
   mkdirSync(cacheDir, { recursive: true });
   const kept = readList(join(cacheDir, name));
   if (kept) return kept;
-  const { drivingNames, engineMemberNames } = await import('./mangle-names');
+  const { engineMemberNames, privateMemberNames } = await import('./mangle-names');
   return listOnRecord(cacheDir, name, () => {
     const engineList = `engine-names-${engineDigest}.json`;
-    const engine = readList(join(cacheDir, engineList)) ?? keep(cacheDir, engineList, engineMemberNames(root));
-    const driven = drivingNames(root);
-    return engine.filter((member) => !driven.has(member));
+    return privateMemberNames(root, readList(join(cacheDir, engineList)) ?? keep(cacheDir, engineList, engineMemberNames(root)));
   });
 }
 
