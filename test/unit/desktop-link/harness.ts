@@ -217,4 +217,6 @@ export async function pair(world: World): Promise<void> {
   await world.app.approve();
   await until(() => world.link.isConnected(), 'the paired link to connect');
   await until(() => readies(world.app).length > before, 'the paired link\'s "ready" at the app');
+  // Until it closes, the verification page is the active tab, where the app's commands would go.
+  await until(() => !world.tabUrls().some((url) => url.endsWith('/html/verify.html')), 'the verification page to close');
 }

@@ -179,7 +179,8 @@ describe('on a paired link', () => {
     const item = { name: 'Zoë Straße', note: '密码 😀' };
     const reply = await request('updateVaultItem', item);
     expect(reply.result).toEqual({ saved: item });
-    const body = world.app.received.find((m) => m.command === 'updateVaultItem');
+    // This case's request, whichever cases of the shared world ran before.
+    const body = world.app.received.filter((m) => m.command === 'updateVaultItem').at(-1);
     expect(lengths.at(-1)).toBe(Buffer.byteLength(JSON.stringify(body)));
     expect(lengths.at(-1)).toBeGreaterThan(JSON.stringify(body).length);
   });

@@ -46,6 +46,7 @@ describe('addExceptions', () => {
   it('posts the exceptions as JSON, with the page markup only when there is some', async () => {
     const client = new ApiServiceImpl(api.url);
     const records = [{ type: 'login', url: 'https://shop.example/login', username: '//input[1]' }];
+    const uploadsBefore = api.uploads.length;
     let told: boolean | undefined;
     expect(await client.addExceptions('shop.example', records, '', (ok) => (told = ok))).toBe(true);
     expect(told).toBe(true);
@@ -56,7 +57,7 @@ describe('addExceptions', () => {
     expect(plain.body).toBe(JSON.stringify({ exceptions: records }));
     expect(await client.addExceptions('shop.example', records, '<html></html>')).toBe(true);
     expect(JSON.parse(api.requests.at(-1)!.body)).toEqual({ exceptions: records, raw_html: '<html></html>' });
-    expect(api.uploads.map((u) => u.host)).toEqual(['shop.example', 'shop.example']);
+    expect(api.uploads.slice(uploadsBefore).map((u) => u.host)).toEqual(['shop.example', 'shop.example']);
   });
 
   it('is false for any status but 201, and keeps a host from adding to the query', async () => {

@@ -171,26 +171,29 @@ describe('shortened member names', () => {
     expect(names).toContain('fromSource');
   });
 
-  it('are kept for the same sources and worked out again when a source changes', async () => {
-    expect(await cachedPrivateMemberNames(root)).toEqual(names);
-    expect(await cachedPrivateMemberNames(root)).toEqual(names);
-    write({ 'src/later.ts': `export class Later { private addedLater = 1; read(): number { return this.addedLater; } }` });
-    expect(await cachedPrivateMemberNames(root)).toEqual([...names, 'addedLater'].sort());
-  });
+  // Steps on one tree: the second edits what the first left.
+  describe('on record as the tree is edited', { shuffle: false }, () => {
+    it('are kept for the same sources and worked out again when a source changes', async () => {
+      expect(await cachedPrivateMemberNames(root)).toEqual(names);
+      expect(await cachedPrivateMemberNames(root)).toEqual(names);
+      write({ 'src/later.ts': `export class Later { private addedLater = 1; read(): number { return this.addedLater; } }` });
+      expect(await cachedPrivateMemberNames(root)).toEqual([...names, 'addedLater'].sort());
+    });
 
-  it('after an edit to driving code only, are worked out again from the engine part on record', async () => {
-    const withLater = await cachedPrivateMemberNames(root);
-    const cache = join(root, 'node_modules', '.cache', 'tessmo');
-    const engineList = () => readdirSync(cache).filter((file) => file.startsWith('engine-names-'));
-    const [engine] = engineList();
-    const written = statSync(join(cache, engine)).mtimeMs;
-    // A page that names a member: that member keeps its name.
-    write({ 'examples/page.html': '<p>addedLater</p>' });
-    const after = await cachedPrivateMemberNames(root);
-    expect(after).toEqual(withLater.filter((name) => name !== 'addedLater'));
-    expect(after).toEqual(privateMemberNames(root));
-    expect(engineList()).toEqual([engine]);
-    expect(statSync(join(cache, engine)).mtimeMs).toBe(written);
+    it('after an edit to driving code only, are worked out again from the engine part on record', async () => {
+      const withLater = await cachedPrivateMemberNames(root);
+      const cache = join(root, 'node_modules', '.cache', 'tessmo');
+      const engineList = () => readdirSync(cache).filter((file) => file.startsWith('engine-names-'));
+      const [engine] = engineList();
+      const written = statSync(join(cache, engine)).mtimeMs;
+      // A page that names a member: that member keeps its name.
+      write({ 'examples/page.html': '<p>addedLater</p>' });
+      const after = await cachedPrivateMemberNames(root);
+      expect(after).toEqual(withLater.filter((name) => name !== 'addedLater'));
+      expect(after).toEqual(privateMemberNames(root));
+      expect(engineList()).toEqual([engine]);
+      expect(statSync(join(cache, engine)).mtimeMs).toBe(written);
+    });
   });
 
   it('match whole names only', () => {
