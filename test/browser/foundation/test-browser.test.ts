@@ -5,7 +5,7 @@
 // processor time while no test sees them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumLaunchOptions, findChromium, isRoot, unseenWorkFeatures } from '../../support/chromium';
+import { chromiumLaunchOptions, findChromium, isRoot, launchChromium, unseenWorkFeatures } from '../../support/chromium';
 
 let pages: Browser;
 let whole: Browser;
@@ -13,8 +13,7 @@ let playwrights: Browser;
 
 beforeAll(async () => {
   [pages, whole, playwrights] = await Promise.all([
-    // A browser of its own, not one an earlier file used: the case below counts its renderers.
-    chromium.launch(chromiumLaunchOptions()),
+    launchChromium(),
     chromium.launch(chromiumLaunchOptions({ executablePath: findChromium() })),
     chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !isRoot }),
   ]);
