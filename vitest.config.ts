@@ -3,27 +3,34 @@ import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 /**
- * Rough length of a file by folder, for a file with no duration on record (a clean clone):
- * the journeys, the scan comparisons over many pages, the Android engine's files of many
- * cases, the desktop link over real sockets and the unit files that build bundles or run
- * the build's tools on the sources (left to the end as quick ones, those would hold the
- * run up), then the other browser tests.
+ * Rough length of a file, for a file with no duration on record (a clean clone), as such
+ * files last under the whole suite's load: the journeys, the Android engine's files of
+ * many cases, the scan comparisons over many pages, the desktop link over real sockets and
+ * the unit files that build bundles or run the build's tools on the sources (left to the
+ * end as quick ones, those would hold the run up), then the other browser tests.
  */
 const guessesMs: [pathStart: string, ms: number][] = [
-  ['test/e2e/', 20_000],
+  ['test/e2e/chromium-worker-idle.', 40_000],
+  ['test/e2e/', 25_000],
+  ['test/browser/android/capture.', 25_000],
+  ['test/browser/android/card-fill.', 25_000],
+  ['test/browser/android/dynamic-pages.', 25_000],
+  ['test/browser/speed/equivalence.', 25_000],
   ['test/browser/speed/', 15_000],
   ['test/browser/interface/icon-hit.', 15_000],
+  ['test/browser/android/entry.', 15_000],
   ['test/unit/desktop-link/delivery.', 15_000],
-  ['test/unit/desktop-link/link.', 12_000],
-  ['test/browser/android/', 10_000],
+  ['test/unit/desktop-link/link.', 15_000],
+  ['test/browser/android/', 12_000],
+  ['test/browser/extension/hostile-pages.', 12_000],
+  ['test/unit/foundation/bundles.', 12_000],
+  ['test/unit/extension/packaging.', 11_000],
   ['test/browser/interface/', 8000],
   ['test/unit/desktop-link/', 8000],
-  ['test/browser/extension/hostile-pages.', 8000],
   ['test/browser/scanning/split-scan.', 8000],
-  ['test/unit/foundation/bundles.', 8000],
-  ['test/unit/extension/packaging.', 8000],
-  ['test/unit/foundation/mangle-names.', 6000],
-  ['test/unit/foundation/string-lists.', 6000],
+  ['test/browser/extension/no-secret-logs.', 8000],
+  ['test/unit/foundation/mangle-names.', 7000],
+  ['test/unit/foundation/string-lists.', 7000],
   ['test/browser/', 5000],
 ];
 
