@@ -5,10 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Message } from '../../../src/common/models/models';
 import { DesktopOutbox, OUTBOX_KEY, OUTBOX_MAX_MESSAGES, type OutboxEntry } from '../../../src/common/services/messenger/outbox';
 import { NO_REPLY, StandInDesktopApp, framePieces, type ReceivedMessage, type Session } from '../../../standins/desktop-app';
-import { deadPort, events, makeWorld, nextEvent, pair, until, type World } from './harness';
-
-const INSTALL_URL = 'chrome-extension://fakeextensionid/html/install-app.html';
-const VERIFY_URL = 'chrome-extension://fakeextensionid/html/verify.html';
+import { INSTALL_URL, VERIFY_URL, deadPort, events, makeWorld, nextEvent, pair, until, type World } from './harness';
 
 const kept = (world: World) => (world.rt.storage.get(OUTBOX_KEY) as OutboxEntry[] | undefined) ?? [];
 const updatesAt = (app: StandInDesktopApp) => app.received.filter((m) => m.command === 'updateVaultItem');

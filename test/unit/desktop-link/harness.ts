@@ -13,6 +13,10 @@ import type { Receiver } from '../../../src/common/services/messenger/receivers'
 type Settings = typeof import('../../../src/common/settings');
 type Catalogue = typeof import('../../../src/common/services/service-catalogue');
 
+/** The extension's own pages in a world, at the fake runtime's extension id. */
+export const VERIFY_URL = 'chrome-extension://fakeextensionid/html/verify.html';
+export const INSTALL_URL = 'chrome-extension://fakeextensionid/html/install-app.html';
+
 /** Test timings: the same rules, shorter waits. */
 export const fastTimings = {
   retryIntervalMs: 100,
@@ -218,5 +222,5 @@ export async function pair(world: World): Promise<void> {
   await until(() => world.link.isConnected(), 'the paired link to connect');
   await until(() => readies(world.app).length > before, 'the paired link\'s "ready" at the app');
   // Until it closes, the verification page is the active tab, where the app's commands would go.
-  await until(() => !world.tabUrls().some((url) => url.endsWith('/html/verify.html')), 'the verification page to close');
+  await until(() => !world.tabUrls().includes(VERIFY_URL), 'the verification page to close');
 }

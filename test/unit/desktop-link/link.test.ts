@@ -7,10 +7,8 @@ import { Message } from '../../../src/common/models/models';
 import { certificateHash } from '../../../src/common/services/messenger/pairing';
 import { NO_REPLY, makeAppCertificate, type ReceivedMessage, type Session } from '../../../standins/desktop-app';
 import type { ProductApiStandIn } from '../../../standins/product-api';
-import { deadPort, makeWorld, nextEvent, pair, readies, sleep, until, type World } from './harness';
+import { INSTALL_URL, VERIFY_URL, deadPort, makeWorld, nextEvent, pair, readies, sleep, until, type World } from './harness';
 
-const VERIFY_URL = 'chrome-extension://fakeextensionid/html/verify.html';
-const INSTALL_URL = 'chrome-extension://fakeextensionid/html/install-app.html';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const verifyPolls = (api: ProductApiStandIn, pem?: string) =>
