@@ -45,6 +45,13 @@ export class BarePage {
   }
 }
 
+export interface BareChromiumOptions {
+  /** Makes unpacked extensions in the folder it is given, loaded beside ours. */
+  others?: (root: string) => string[];
+  /** Our package as the readable build instead of the shipped one. */
+  readable?: boolean;
+}
+
 export class BareChromium {
   private socket: WebSocket | undefined;
   private process: ChildProcess | undefined;
@@ -60,7 +67,7 @@ export class BareChromium {
    * Chromium with it, and with the unpacked extensions that `others` makes in the folder it
    * is given, if any.
    */
-  async start(env: NodeJS.ProcessEnv, options: { others?: (root: string) => string[]; readable?: boolean } = {}): Promise<void> {
+  async start(env: NodeJS.ProcessEnv, options: BareChromiumOptions = {}): Promise<void> {
     const { others, readable } = options;
     this.root = mkdtempSync(join(tmpdir(), 'tessmo-bare-'));
     const extensionDir = await packageTarget(chromeMv3, { outDir: join(this.root, 'extension'), env: { ...env }, readable });

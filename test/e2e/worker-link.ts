@@ -4,7 +4,7 @@
 import { StandInDesktopApp, type Pairing } from '../../standins/desktop-app';
 import { ProductApiStandIn } from '../../standins/product-api';
 import type { LinkTimings } from '../../scripts/build';
-import { BareChromium, type BarePage } from './bare-chromium';
+import { BareChromium, type BareChromiumOptions, type BarePage } from './bare-chromium';
 import { waitFor } from './driver';
 import { serveSite, type FixtureSite } from './fixtures';
 import { loginItem } from './journey';
@@ -30,7 +30,7 @@ export interface WorkerLink {
  * the extensions `others` makes, see `BareChromium.start`); resolves once the link is
  * paired, ready, and the verification page has closed.
  */
-export async function startWorkerLink(timings: LinkTimings, options: Parameters<BareChromium['start']>[1] = {}): Promise<WorkerLink> {
+export async function startWorkerLink(timings: LinkTimings, options: BareChromiumOptions = {}): Promise<WorkerLink> {
   const api = new ProductApiStandIn();
   await api.start(0);
   const app = new StandInDesktopApp({ apiUrl: api.url });
